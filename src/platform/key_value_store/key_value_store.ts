@@ -1,0 +1,123 @@
+// The persistent key-value store. Opened once at start-up; reads are synchronous from the
+// loaded copy, writes update the copy at once and reach the backing store asynchronously.
+
+export type StoredValue = boolean | number | string | string[] | Record<string, unknown>;
+
+export interface KeyValueStore {
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  getMap(key: string): Record<string, unknown> | undefined;
+  has(key: string): boolean;
+  set(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Backing storage of a store: whole entries as JSON text. */
+export interface KeyValueBackend {
+  loadAll(): Promise<Record<string, string>>;
+  write(key: string, json: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export class CachedKeyValueStore implements KeyValueStore {
+  private constructor(
+    private readonly backend: KeyValueBackend,
+    private readonly values: Map<string, unknown>,
+  ) {}
+
+  static async open(backend: KeyValueBackend): Promise<CachedKeyValueStore> {
+    const raw = await backend.loadAll();
+    const values = new Map<string, unknown>();
+    for (const [key, text] of Object.entries(raw)) {
+      try {
+        values.set(key, JSON.parse(text));
+      } catch {
+        // An entry that is not ours (or damaged) reads as absent.
+      }
+    }
+    return new CachedKeyValueStore(backend, values);
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === "boolean" ? v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === "number" && Number.isInteger(v) ? v : undefined;
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === "string" ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) && v.every((e) => typeof e === "string") ? [...v] : undefined;
+  }
+
+  getMap(key: string): Record<string, unknown> | undefined {
+    const v = this.values.get(key);
+    return v !== null && typeof v === "object" && !Array.isArray(v)
+      ? { ...(v as Record<string, unknown>) }
+      : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  async set(key: string, value: StoredValue): Promise<void> {
+    this.values.set(key, value);
+    await this.backend.write(key, JSON.stringify(value));
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+    await this.backend.delete(key);
+  }
+}
+
+/** In-memory backend for tests; `entries` shows what was written. */
+export class MemoryKeyValueBackend implements KeyValueBackend {
+  readonly entries = new Map<string, string>();
+  constructor(initial: Record<string, StoredValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, JSON.stringify(v));
+  }
+  async loadAll(): Promise<Record<string, string>> {
+    return Object.fromEntries(this.entries);
+  }
+  async write(key: string, json: string): Promise<void> {
+    this.entries.set(key, json);
+  }
+  async delete(key: string): Promise<void> {
+    this.entries.delete(key);
+  }
+}
+
+let opened: KeyValueStore | undefined;
+
+/** The store opened at start-up. */
+export function keyValueStore(): KeyValueStore {
+  if (!opened) throw new Error("The key-value store has not been opened");
+  return opened;
+}
+
+export function useKeyValueStore(store: KeyValueStore): KeyValueStore {
+  opened = store;
+  return store;
+}
+
+/** Tests: a store over memory with the given entries, installed as the app's store. */
+export async function openMemoryKeyValueStore(initial: Record<string, StoredValue> = {}): Promise<{
+  store: KeyValueStore;
+  backend: MemoryKeyValueBackend;
+}> {
+  const backend = new MemoryKeyValueBackend(initial);
+  const store = useKeyValueStore(await CachedKeyValueStore.open(backend));
+  return { store, backend };
+}
