@@ -107,7 +107,7 @@ export function keyValueStore(): KeyValueStore {
   return opened;
 }
 
-export function useKeyValueStore(store: KeyValueStore): KeyValueStore {
+export function installKeyValueStore(store: KeyValueStore): KeyValueStore {
   opened = store;
   return store;
 }
@@ -118,6 +118,6 @@ export async function openMemoryKeyValueStore(initial: Record<string, StoredValu
   backend: MemoryKeyValueBackend;
 }> {
   const backend = new MemoryKeyValueBackend(initial);
-  const store = useKeyValueStore(await CachedKeyValueStore.open(backend));
+  const store = installKeyValueStore(await CachedKeyValueStore.open(backend));
   return { store, backend };
 }
