@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import pkg from "./package.json" with { type: "json" };
-import { insecureBaseUrls, settingsFromEnv } from "./src/config";
+import { insecureBaseUrls, settingsFromEnv } from "./src/config.ts";
 
 // A shipped build talks to its hosts over HTTPS only; plain HTTP on loopback is for development builds.
 function requireHttps(mode: string): Plugin {

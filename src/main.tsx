@@ -1,3 +1,199 @@
-import { createRoot } from "react-dom/client";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { createRoot, type ErrorInfo } from "react-dom/client";
+import { AppController, registerAppController } from "./network/app_controller";
+import { crashReporter } from "./platform/crash_reporter/crash_reporter";
+import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
+import {
+  CachedKeyValueStore,
+  installKeyValueStore,
+  keyValueStore,
+} from "./platform/key_value_store/key_value_store";
+import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
+import { AppScreenPrivacyService } from "./services/app_screen_privacy";
+import { PersistedKeys } from "./state/persisted_keys";
+import { useObservable } from "./state/use_observable";
+import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
+import { debugLog } from "./utils/debug_log";
+import { NavigatorHost } from "./widgets/navigator";
+import "./index.css";
 
-createRoot(document.getElementById("root")!).render(<div>Norvik</div>);
+// ---------------------------------------------------------------------------------------------
+// Screens and steps that are built elsewhere; these stand in until then.
+
+function IntroView(): ReactNode {
+  return <ScreenPlaceholder name="IntroView" />;
+}
+
+function BottomNavigationView(): ReactNode {
+  return <ScreenPlaceholder name="BottomNavigationView" />;
+}
+
+function ScreenPlaceholder({ name }: { name: string }) {
+  return (
+    <div
+      data-screen={name}
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "grid",
+        placeItems: "center",
+        color: "#fff",
+        background: "#000",
+      }}
+    >
+      {name}
+    </div>
+  );
+}
+
+/** Background initialisation: the first start writes its defaults. */
+async function initializeVariables(session: UserSessionController): Promise<void> {
+  const store = keyValueStore();
+  const showIntro = store.getBool(PersistedKeys.showIntroductionScreen);
+  if (showIntro === undefined) {
+    await store.set(PersistedKeys.showIntroductionScreen, true);
+    session.isLogin.value = false;
+    session.showIntroductionScreen.value = true;
+  } else {
+    session.showIntroductionScreen.value = showIntro;
+  }
+}
+
+/** The upgrade check: completes true once it has shown its dialog or passed, false when it could not decide. */
+async function checkUpgrader(): Promise<boolean> {
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function reportError(
+  message: string,
+  stack: string | undefined,
+  reason: string,
+  information: string[] = [],
+): void {
+  void crashReporter()
+    .recordError({ message, stack, reason, information, fatal: true })
+    .catch(() => {});
+}
+
+function errorText(e: unknown): { message: string; stack?: string } {
+  if (e instanceof Error) return { message: `${e.name}: ${e.message}`, stack: e.stack };
+  return { message: String(e) };
+}
+
+/** Every error the interface reports: printed first, then recorded as fatal. */
+function onInterfaceError(error: unknown, info: ErrorInfo): void {
+  console.error(error);
+  const { message, stack } = errorText(error);
+  reportError(message, stack, "thrown while rendering", info.componentStack ? [info.componentStack] : []);
+}
+
+function installErrorHandlers(): void {
+  window.addEventListener("error", (event) => {
+    const { message, stack } = errorText(event.error ?? event.message);
+    reportError(message, stack, "uncaught error");
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    const { message, stack } = errorText(event.reason);
+    reportError(message, stack, "unhandled rejection");
+    // Recorded: the app goes on running.
+    event.preventDefault();
+  });
+}
+
+const LOGO_SCREEN_STYLE = {
+  position: "fixed",
+  inset: 0,
+  background: "#000",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+} as const;
+
+function LogoScreen() {
+  return (
+    <div data-screen="LogoScreen" style={LOGO_SCREEN_STYLE}>
+      <img
+        src="assets/images/logo.png"
+        alt="Norvik"
+        width={200}
+        height={200}
+        style={{ objectFit: "contain" }}
+      />
+    </div>
+  );
+}
+
+function CoreAppContent() {
+  const session = findSession();
+  const showIntro = useObservable(session.showIntroductionScreen);
+  const initialized = useObservable(session.isAppInitialized);
+  if (showIntro) return <IntroView />;
+  if (initialized) return <BottomNavigationView />;
+  return <LogoScreen />;
+}
+
+function UpgradeSpinner() {
+  return (
+    <div data-screen="UpgradeCheck" style={{ ...LOGO_SCREEN_STYLE, background: "#fff" }}>
+      <div className="norvik-spinner" role="progressbar" aria-label="Checking for updates" />
+    </div>
+  );
+}
+
+type CheckState = "running" | "true" | "false" | "failed";
+
+/** The root view. */
+export function Norvik() {
+  const session = findSession();
+  const started = useRef(false);
+  const [check, setCheck] = useState<CheckState>("running");
+  const passed = useObservable(session.upgradeCheckPassed);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void initializeVariables(session).catch((e) => debugLog("Initialisation failed: ", e));
+    void new AppScreenPrivacyService().disableScreenPrivacy();
+    checkUpgrader().then(
+      (shown) => setCheck(shown ? "true" : "false"),
+      (e) => {
+        debugLog("Upgrade check failed: ", e);
+        setCheck("failed");
+      },
+    );
+  }, [session]);
+
+  const content = check === "false" || check === "failed" || passed ? <CoreAppContent /> : <UpgradeSpinner />;
+  return <NavigatorHost>{content}</NavigatorHost>;
+}
+
+/** The entry point: the start-up sequence, then the root view. */
+export async function main(rootElement: HTMLElement): Promise<void> {
+  const session = registerSession(new UserSessionController());
+  if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());
+  const controller = registerAppController(new AppController());
+  try {
+    await controller.initialize();
+  } catch (e) {
+    // Before the handlers exist: not reported, but the app still starts.
+    debugLog("Push set-up failed: ", e);
+  }
+  installErrorHandlers();
+  installKeyValueStore(await CachedKeyValueStore.open(new PreferencesBackend()));
+  loadLocale(session);
+  createRoot(rootElement, {
+    onUncaughtError: onInterfaceError,
+    onCaughtError: onInterfaceError,
+  }).render(<Norvik />);
+}
+
+/** The display language. */
+function loadLocale(session: UserSessionController): void {
+  const stored = keyValueStore().getString(PersistedKeys.locale);
+  if (stored !== undefined) session.locale.value = stored;
+}
+
+const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
+if (rootElement) void main(rootElement);

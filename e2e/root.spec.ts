@@ -1,0 +1,27 @@
+import { expect, test } from "@playwright/test";
+
+// What the root shows on a first start and on a later start that is still initialising.
+test.describe("root view", () => {
+  test("a first start shows the onboarding", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator('[data-screen="IntroView"], [data-screen="introduction"]').first()).toBeVisible();
+    await page.screenshot({ path: "test-results/root-first-start.png" });
+  });
+
+  test("a later start shows the logo until initialisation has finished", async ({ page }) => {
+    // The catalogue never answers, so initialisation cannot finish.
+    await page.route("**/templates/v2/prod/*.json", () => {});
+    await page.addInitScript(() => {
+      localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+    });
+    await page.goto("/");
+    const logo = page.locator('[data-screen="LogoScreen"] img');
+    await expect(logo).toBeVisible();
+    const box = await logo.boundingBox();
+    expect(box?.width).toBe(200);
+    expect(box?.height).toBe(200);
+    const viewport = page.viewportSize()!;
+    expect(Math.round(box!.x + box!.width / 2)).toBe(Math.round(viewport.width / 2));
+    await page.screenshot({ path: "test-results/root-logo.png" });
+  });
+});

@@ -1,0 +1,34 @@
+import { Capacitor } from "@capacitor/core";
+
+// A platform facility: the implementation for this platform, created on first use, and a way for
+// tests to put a fake in its place.
+
+export interface Port<T> {
+  (): T;
+  install(impl: T): T;
+  reset(): void;
+}
+
+export function isAndroid(): boolean {
+  try {
+    return Capacitor.getPlatform() === "android";
+  } catch {
+    return false;
+  }
+}
+
+export function createPort<T>(choose: () => T): Port<T> {
+  let impl: T | undefined;
+  const get = (() => {
+    if (impl === undefined) impl = choose();
+    return impl;
+  }) as Port<T>;
+  get.install = (next: T) => {
+    impl = next;
+    return next;
+  };
+  get.reset = () => {
+    impl = undefined;
+  };
+  return get;
+}
