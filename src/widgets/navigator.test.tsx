@@ -8,6 +8,11 @@ function Page({ label, allow }: { label: string; allow?: () => boolean }) {
   return <div>{label}</div>;
 }
 
+function Root({ consume }: { consume: boolean }) {
+  useWillPop(() => !consume);
+  return <div>root</div>;
+}
+
 describe("navigator", () => {
   afterEach(() => {
     act(() => appNavigator.resetForTests());
@@ -57,10 +62,6 @@ describe("navigator", () => {
   });
 
   it("lets the root use the back gesture, and reports when it does not", async () => {
-    function Root({ consume }: { consume: boolean }) {
-      useWillPop(() => !consume);
-      return <div>root</div>;
-    }
     const { rerender } = render(
       <NavigatorHost>
         <Root consume />
