@@ -24,6 +24,8 @@ export default defineConfig({
     isMobile: true,
     locale: "en-US",
     screenshot: "only-on-failure",
+    // Tests route requests; the service worker would answer some of them itself.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium,
       args: [
