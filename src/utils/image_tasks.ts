@@ -1,0 +1,49 @@
+import type { ImageCodec } from "./image_codec";
+import { flipHorizontal } from "./image_kernels";
+import {
+  centerCropWithAspectRatio,
+  combineImageWithMatte,
+  compressImage,
+  decodedImageSize,
+  decodeImage,
+  processImageForDownload,
+} from "./image_operations";
+import type { ImageTaskMap, ImageTaskName } from "./image_worker_protocol";
+
+// The worker's table of tasks, also run in-process where no worker exists (Node tests).
+
+type Runner<K extends ImageTaskName> = (
+  args: ImageTaskMap[K]["args"],
+  codec: ImageCodec,
+) => Promise<ImageTaskMap[K]["result"]>;
+
+export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
+  combine: (a, codec) => combineImageWithMatte(a.rgbImage, a.matteImage, codec),
+  crop: (a, codec) => centerCropWithAspectRatio(a.image, a.aspectRatio, codec),
+  download: (a, codec) => processImageForDownload(a.image, codec),
+  compress: (a, codec) => compressImage(a.bytes, a.options, codec),
+  size: (a, codec) => decodedImageSize(a.bytes, codec),
+  decode: (a, codec) => decodeImage(a.bytes, codec),
+  flip: async (a) => flipHorizontal(a.image),
+};
+
+export function runImageTask<K extends ImageTaskName>(
+  task: K,
+  args: ImageTaskMap[K]["args"],
+  codec: ImageCodec,
+): Promise<ImageTaskMap[K]["result"]> {
+  const run = imageTasks[task] as Runner<K> | undefined;
+  if (!run) return Promise.reject(new Error(`unknown image task ${String(task)}`));
+  return run(args, codec);
+}
+
+/** Buffers of a result that can move to the other side without a copy. */
+export function transferablesOf(result: unknown): Transferable[] {
+  if (result instanceof Uint8Array || result instanceof Uint8ClampedArray)
+    return [result.buffer as ArrayBuffer];
+  if (result && typeof result === "object" && "data" in result) {
+    const data = (result as { data: unknown }).data;
+    if (data instanceof Uint8ClampedArray) return [data.buffer as ArrayBuffer];
+  }
+  return [];
+}

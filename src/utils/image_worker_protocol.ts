@@ -1,0 +1,27 @@
+import type { ImageInput } from "./image_codec";
+import type { RawImage } from "./image_kernels";
+import type { CompressOptions } from "./image_operations";
+
+// Messages between the app and the image worker. Inputs are copies made for the worker;
+// results come back transferred (the worker keeps nothing).
+
+export interface ImageTaskMap {
+  combine: { args: { rgbImage: ImageInput; matteImage: ImageInput }; result: Uint8Array };
+  crop: { args: { image: RawImage; aspectRatio: number }; result: Uint8Array };
+  download: { args: { image: ImageInput }; result: Uint8Array };
+  compress: { args: { bytes: Uint8Array; options: CompressOptions }; result: Uint8Array };
+  size: { args: { bytes: Uint8Array }; result: { width: number; height: number } };
+  decode: { args: { bytes: Uint8Array }; result: RawImage };
+  flip: { args: { image: RawImage }; result: RawImage };
+}
+
+export type ImageTaskName = keyof ImageTaskMap;
+
+export interface ImageTaskRequest<K extends ImageTaskName = ImageTaskName> {
+  id: number;
+  task: K;
+  args: ImageTaskMap[K]["args"];
+}
+
+export type ImageTaskReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
