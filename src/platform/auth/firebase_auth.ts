@@ -1,0 +1,172 @@
+import {
+  type Auth,
+  browserPopupRedirectResolver,
+  connectAuthEmulator,
+  deleteUser,
+  GoogleAuthProvider,
+  getAuth,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  OAuthProvider,
+  onIdTokenChanged,
+  reauthenticateWithPopup,
+  signInWithCredential,
+  signInWithPopup,
+  signOut,
+  type User,
+  type UserCredential,
+} from "firebase/auth";
+import { settings } from "../../config";
+import { defaultFirebaseApp } from "../firebase/firebase_app";
+import { isAndroid } from "../port";
+import {
+  APPLE_PROVIDER_ID,
+  type AppleSignInRequest,
+  type AuthPort,
+  type AuthSignInResult,
+  type AuthUser,
+  isCancellation,
+} from "./auth";
+
+/** The interactive part of a Google sign-in: a Firebase credential, or null when the user cancelled. */
+export type GoogleSignInFlow = (auth: Auth) => Promise<UserCredential | null>;
+export type AppleSignInFlow = (auth: Auth, request: AppleSignInRequest) => Promise<UserCredential | null>;
+
+const emulatorConnected = new WeakSet<Auth>();
+
+/** The Auth instance of the default Firebase app, on the emulator when a setting names one. */
+export function firebaseAuth(): Auth {
+  const app = defaultFirebaseApp();
+  let instance: Auth;
+  if (isAndroid()) {
+    // Inside the native shell the pop-up resolver would wait for an iframe that never loads.
+    try {
+      instance = initializeAuth(app, { persistence: indexedDBLocalPersistence });
+    } catch {
+      instance = getAuth(app);
+    }
+  } else {
+    instance = getAuth(app);
+  }
+  const emulator = settings().authEmulatorUrl;
+  if (emulator !== "" && !emulatorConnected.has(instance)) {
+    emulatorConnected.add(instance);
+    connectAuthEmulator(instance, emulator, { disableWarnings: true });
+  }
+  return instance;
+}
+
+export function toAuthUser(user: User): AuthUser {
+  return {
+    uid: user.uid,
+    providerData: user.providerData.map((p) => ({
+      providerId: p.providerId,
+      displayName: p.displayName,
+      email: p.email,
+      photoURL: p.photoURL,
+    })),
+  };
+}
+
+function toResult(credential: UserCredential): AuthSignInResult {
+  return { user: toAuthUser(credential.user), providerId: credential.providerId };
+}
+
+/** Web: Firebase's Google pop-up (the emulator's own account chooser in development). */
+export const popupGoogleSignIn: GoogleSignInFlow = async (auth) => {
+  try {
+    return await signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);
+  } catch (error) {
+    if (isCancellation(error)) return null;
+    throw error;
+  }
+};
+
+/** Web: Firebase's Apple pop-up; Firebase keeps the nonce of this flow itself. */
+export const popupAppleSignIn: AppleSignInFlow = async (auth) => {
+  const provider = new OAuthProvider(APPLE_PROVIDER_ID);
+  provider.addScope("email");
+  provider.addScope("name");
+  return signInWithPopup(auth, provider, browserPopupRedirectResolver);
+};
+
+/** Android: native Google sign-in for the tokens, then the Firebase sign-in in the JS SDK. */
+export const nativeGoogleSignIn: GoogleSignInFlow = async (auth) => {
+  const { FirebaseAuthentication } = await import("@capacitor-firebase/authentication");
+  let idToken: string | undefined;
+  let accessToken: string | undefined;
+  try {
+    const result = await FirebaseAuthentication.signInWithGoogle({ skipNativeAuth: true });
+    idToken = result.credential?.idToken;
+    accessToken = result.credential?.accessToken;
+  } catch (error) {
+    if (isCancellation(error)) return null;
+    throw error;
+  }
+  if (!idToken && !accessToken) return null;
+  return signInWithCredential(auth, GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null));
+};
+
+/** Firebase Authentication over the JS SDK, with the interactive steps of the platform. */
+export class FirebaseJsAuth implements AuthPort {
+  readonly supportsAppleSignIn: boolean;
+  readonly supportsPopupReauthentication: boolean;
+
+  constructor(
+    private readonly googleFlow: GoogleSignInFlow,
+    private readonly appleFlow: AppleSignInFlow | null,
+    options: { popupReauthentication?: boolean; auth?: () => Auth } = {},
+  ) {
+    this.supportsAppleSignIn = appleFlow !== null;
+    this.supportsPopupReauthentication =
+      options.popupReauthentication ?? (!isAndroid() && typeof window !== "undefined");
+    if (options.auth) this.authInstance = options.auth;
+  }
+
+  private authInstance: () => Auth = firebaseAuth;
+
+  get firebase(): Auth {
+    return this.authInstance();
+  }
+
+  async signInWithGoogle(): Promise<AuthSignInResult | null> {
+    const credential = await this.googleFlow(this.firebase);
+    return credential ? toResult(credential) : null;
+  }
+
+  async signInWithApple(request: AppleSignInRequest): Promise<AuthSignInResult | null> {
+    if (!this.appleFlow) throw new Error("Sign in with Apple is not available on this platform");
+    const credential = await this.appleFlow(this.firebase, request);
+    return credential ? toResult(credential) : null;
+  }
+
+  onUserChanged(listener: (user: AuthUser | null) => void): () => void {
+    return onIdTokenChanged(this.firebase, (user) => listener(user ? toAuthUser(user) : null));
+  }
+
+  currentUser(): AuthUser | null {
+    const user = this.firebase.currentUser;
+    return user ? toAuthUser(user) : null;
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    const user = this.firebase.currentUser;
+    return user ? await user.getIdToken(forceRefresh) : "";
+  }
+
+  async signOut(): Promise<void> {
+    await signOut(this.firebase);
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    const user = this.firebase.currentUser;
+    if (!user) throw new Error("No signed-in user to delete");
+    await deleteUser(user);
+  }
+
+  async reauthenticateWithPopup(provider: GoogleAuthProvider): Promise<void> {
+    const user = this.firebase.currentUser;
+    if (!user) throw new Error("No signed-in user to re-authenticate");
+    await reauthenticateWithPopup(user, provider, browserPopupRedirectResolver);
+  }
+}
