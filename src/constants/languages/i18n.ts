@@ -1,0 +1,111 @@
+/**
+ * Texts shown to the user, looked up by translation key in the current locale's table.
+ *
+ * In a component:
+ *   const t = useTexts();            // or: const { t } = useTranslation();
+ *   return <h1>{t("settingsView_title")}</h1>;
+ * The component renders again as soon as the locale changes.
+ *
+ * Outside React (notices, services, dialogs built in code):
+ *   import { t } from "../constants/languages/i18n";
+ *   showFailureSnackbar(t("snackbar_failedToSaveImageTitle"), ...);
+ *
+ * The lookup tries the current locale's table, then any table of the same language, then
+ * US English, and finally shows the key itself. The current locale is the session's `locale`;
+ * change it with `Languages.saveLocal(code)` (languages.ts), never through i18next directly.
+ * Texts are returned as they stand: no interpolation, no nesting, no escaping (React escapes).
+ */
+import i18next from "i18next";
+import { useCallback } from "react";
+import { initReactI18next, useTranslation as useI18nextTranslation } from "react-i18next";
+import type { Cancel } from "../../state/observable";
+import { findSession, type UserSessionController } from "../../state/user_session_controller";
+import type { TranslationKey } from "./en_US";
+import { FALLBACK_LOCALE, fallbackLocales, translationTables } from "./locale_tables";
+
+/** A translation key; other strings are accepted and shown as themselves when no table has them. */
+export type TextKey = TranslationKey | (string & {});
+export type TextLookup = (key: TextKey) => string;
+
+export const i18n = i18next.createInstance();
+
+void i18n.use(initReactI18next).init({
+  resources: Object.fromEntries(
+    Object.entries(translationTables).map(([code, table]) => [code, { translation: table }]),
+  ),
+  lng: FALLBACK_LOCALE,
+  fallbackLng: (code: string) => fallbackLocales(code),
+  // Codes are ours ("es_ES"): no "es" or script variants for i18next to invent.
+  load: "currentOnly",
+  initAsync: false,
+  // Keys are plain names; "." and ":" in an unknown key must not be read as paths.
+  keySeparator: false,
+  nsSeparator: false,
+  returnNull: false,
+  returnEmptyString: true,
+  interpolation: { escapeValue: false },
+  react: { useSuspense: false },
+});
+
+// Codes come from our own store, but only a plain code is handed to i18next; anything else
+// would find no table anyway.
+const PLAIN_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+
+function lookupLanguage(code: string): string {
+  return PLAIN_CODE.test(code) ? code : FALLBACK_LOCALE;
+}
+
+function registeredSession(): UserSessionController | undefined {
+  try {
+    return findSession();
+  } catch {
+    return undefined;
+  }
+}
+
+function currentLanguage(): string {
+  const session = registeredSession();
+  return session ? lookupLanguage(session.locale.value) : i18n.language;
+}
+
+function translate(key: string, lng: string): string {
+  return i18n.t(key, { lng, skipInterpolation: true }) as string;
+}
+
+let following: { session: UserSessionController; cancel: Cancel } | undefined;
+
+/**
+ * Keeps i18next's language equal to the session's locale, so react-i18next renders every
+ * mounted screen again when it changes. Idempotent; re-binds when the registered session is
+ * replaced.
+ */
+export function followSessionLocale(session: UserSessionController | undefined = registeredSession()): void {
+  if (!session || following?.session === session) return;
+  following?.cancel();
+  const apply = (code: string) => {
+    const lng = lookupLanguage(code);
+    if (i18n.language !== lng) void i18n.changeLanguage(lng);
+  };
+  following = { session, cancel: session.locale.listen(apply) };
+  apply(session.locale.value);
+}
+
+/** The text of `key` in the current locale. */
+export function t(key: TextKey): string {
+  followSessionLocale();
+  return translate(key, currentLanguage());
+}
+
+/** `t` for components: bound to the current locale; the component re-renders when it changes. */
+export function useTexts(): TextLookup {
+  followSessionLocale();
+  const { i18n: instance } = useI18nextTranslation(undefined, { i18n });
+  const lng = instance.language;
+  return useCallback((key: TextKey) => translate(key, lng), [lng]);
+}
+
+/** The same as `useTexts`, shaped like react-i18next's hook: `const { t } = useTranslation()`. */
+export function useTranslation(): { t: TextLookup; locale: string } {
+  const t = useTexts();
+  return { t, locale: currentLanguage() };
+}
