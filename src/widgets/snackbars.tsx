@@ -1,0 +1,377 @@
+import { mdiAlert, mdiDownload } from "@mdi/js";
+import { AnimatePresence, motion } from "motion/react";
+import { useSyncExternalStore } from "react";
+import { t } from "../constants/languages/i18n";
+import { debugLog } from "../utils/debug_log";
+import { MdiIcon } from "./mdi_icon";
+
+// Short notices at the top of the screen. Every screen and service shows its notices through the
+// routines below, so that they look alike and use the same texts. The queue lives at module level:
+// a routine may be called before any view exists (or in a test without React) and the notices are
+// still shown one after the other, in the order they were requested.
+
+export const ACCENT_COLOR = "#FED50D";
+const TEAL = "#009688";
+
+/** Timing of every notice: slide in, stay, slide out. */
+export const NOTICE_IN_MS = 1000;
+export const NOTICE_SHOWN_MS = 3000;
+export const NOTICE_OUT_MS = 1000;
+/** A notice the user swiped away is already off screen; only a short exit remains. */
+export const NOTICE_SWIPED_OUT_MS = 250;
+
+export interface SnackbarNotice {
+  id: number;
+  title: string;
+  message: string;
+  /** Path data of an @mdi/js icon. */
+  icon: string;
+  iconColor: string;
+  messageSize: number;
+  onTap?: () => void;
+}
+
+export type NoticePhase = "entering" | "shown" | "leaving";
+
+export interface NoticeState {
+  notice: SnackbarNotice;
+  phase: NoticePhase;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The queue of notices: at most one on screen, the rest waiting in the order of the requests. */
+export class NoticeQueue {
+  private pending: SnackbarNotice[] = [];
+  private state: NoticeState | null = null;
+  private timer: Timer | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  private readonly shownLog: SnackbarNotice[] = [];
+
+  enqueue(notice: Omit<SnackbarNotice, "id">): SnackbarNotice {
+    const full = { ...notice, id: this.nextId++ };
+    this.pending.push(full);
+    if (this.state === null) this.advance();
+    return full;
+  }
+
+  /** The notice on screen and its phase, or null. */
+  get current(): NoticeState | null {
+    return this.state;
+  }
+
+  /** Notices still waiting, in order. */
+  get waiting(): readonly SnackbarNotice[] {
+    return this.pending;
+  }
+
+  /** Every notice that has appeared so far, oldest first (tests and diagnostics). */
+  get history(): readonly SnackbarNotice[] {
+    return this.shownLog;
+  }
+
+  /** The user swiped the notice away. */
+  dismiss(id: number): void {
+    if (!this.state || this.state.notice.id !== id || this.state.phase === "leaving") return;
+    this.leave(NOTICE_SWIPED_OUT_MS);
+  }
+
+  /** The user tapped the notice: its action runs (where it has one) and it goes away. */
+  tap(id: number): void {
+    if (!this.state || this.state.notice.id !== id) return;
+    const action = this.state.notice.onTap;
+    if (!action) return;
+    try {
+      action();
+    } catch (e) {
+      debugLog("Snackbar action failed: ", e);
+    }
+    this.dismiss(id);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): NoticeState | null => this.state;
+
+  /** Tests: drops every notice and timer. */
+  clear(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pending = [];
+    this.state = null;
+    this.shownLog.length = 0;
+    this.changed();
+  }
+
+  private advance(): void {
+    this.timer = undefined;
+    const next = this.pending.shift();
+    if (!next) {
+      this.state = null;
+      this.changed();
+      return;
+    }
+    this.shownLog.push(next);
+    this.state = { notice: next, phase: "entering" };
+    this.changed();
+    this.schedule(NOTICE_IN_MS, () => {
+      if (!this.state) return;
+      this.state = { notice: this.state.notice, phase: "shown" };
+      this.changed();
+      this.schedule(NOTICE_SHOWN_MS, () => this.leave(NOTICE_OUT_MS));
+    });
+  }
+
+  private leave(duration: number): void {
+    if (!this.state) return;
+    this.state = { notice: this.state.notice, phase: "leaving" };
+    this.changed();
+    this.schedule(duration, () => this.advance());
+  }
+
+  private schedule(ms: number, run: () => void): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = setTimeout(run, ms);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const snackbarQueue = new NoticeQueue();
+
+// Tap actions that need the platform. The Android port installs real ones; elsewhere they only log.
+export interface SnackbarPlatformActions {
+  /** Opens the device's image viewer (Android: a view intent for "image/*"). */
+  openImageViewer(): void | Promise<void>;
+  /** Opens this application's page in the system settings (permissions). */
+  openAppSettings(): void | Promise<void>;
+}
+
+const unavailableActions: SnackbarPlatformActions = {
+  openImageViewer: () => debugLog("No image viewer on this platform"),
+  openAppSettings: () => debugLog("No application settings page on this platform"),
+};
+
+let platformActions: SnackbarPlatformActions = unavailableActions;
+
+export function setSnackbarPlatformActions(actions: SnackbarPlatformActions | null): void {
+  platformActions = actions ?? unavailableActions;
+}
+
+function runPlatform(action: () => void | Promise<void>): void {
+  try {
+    void Promise.resolve(action()).catch((e) => debugLog("Snackbar action failed: ", e));
+  } catch (e) {
+    debugLog("Snackbar action failed: ", e);
+  }
+}
+
+function warning(title: string, message: string, extra: Partial<SnackbarNotice> = {}): void {
+  snackbarQueue.enqueue({
+    title,
+    message,
+    icon: mdiAlert,
+    iconColor: ACCENT_COLOR,
+    messageSize: 12,
+    ...extra,
+  });
+}
+
+// The eight notices. Texts are looked up when the routine is called.
+
+export function showRelightingSnackbar(): void {
+  warning(t("snackbar_needToRelightFirstMessage"), t("snackbar_relightingInProgressMessage"));
+}
+
+export function showRelightFirstSnackbar(): void {
+  warning(t("snackbar_needToRelightFirstTitle"), t("snackbar_needToRelightFirstMessage"));
+}
+
+export function showOriginalImageShowingSnackbar(): void {
+  warning(t("snackbar_changeViewToRelightImageTitle"), t("snackbar_changeViewToRelightImageMessage"));
+}
+
+export function showGallerySavedSuccessSnackbar(): void {
+  snackbarQueue.enqueue({
+    title: t("snackbar_imageSavedSuccessfullyTitle"),
+    message: t("snackbar_imageSavedSuccessfullyMessage"),
+    icon: mdiDownload,
+    iconColor: TEAL,
+    messageSize: 12,
+    onTap: () => runPlatform(() => platformActions.openImageViewer()),
+  });
+}
+
+export function showGallerySavedFailSnackbar(): void {
+  warning(t("snackbar_failedToSaveImageTitle"), t("snackbar_failedToSaveImageMessage"));
+}
+
+/** `title` is already translated by the caller. */
+export function showFailureSnackbar(title: string): void {
+  warning(title, t("snackbar_generalFailureMessage"));
+}
+
+/** Texts already translated; `icon` is the path data of an @mdi/js icon (e.g. mdiStar). */
+export function showSuccessfulSnackbar(message: string, icon: string, title: string): void {
+  snackbarQueue.enqueue({ title, message, icon, iconColor: ACCENT_COLOR, messageSize: 12 });
+}
+
+export function showCameraErrorSnackbar(): void {
+  warning(t("snackbar_cameraErrorTitle"), t("snackbar_cameraErrorMessage"), {
+    messageSize: 14,
+    onTap: () => runPlatform(() => platformActions.openAppSettings()),
+  });
+}
+
+// The view: mounted once by the root view, above pages and dialogs.
+
+const SWIPE_DISTANCE = 30;
+
+function NoticeBar({ state }: { state: NoticeState }) {
+  const { notice, phase } = state;
+  const leaving = phase === "leaving";
+  return (
+    <motion.div
+      data-testid="snackbar"
+      data-phase={phase}
+      role="status"
+      aria-live="polite"
+      initial={{ y: "-160%" }}
+      animate={{ y: leaving ? "-160%" : 0 }}
+      exit={{ y: "-160%" }}
+      transition={{ duration: (leaving ? NOTICE_OUT_MS : NOTICE_IN_MS) / 1000, ease: "easeOut" }}
+      drag
+      dragSnapToOrigin
+      dragElastic={0.6}
+      dragConstraints={{ top: 0, bottom: 0, left: 0, right: 0 }}
+      onDragEnd={(_, info) => {
+        if (info.offset.y < -SWIPE_DISTANCE || Math.abs(info.offset.x) > SWIPE_DISTANCE * 2)
+          snackbarQueue.dismiss(notice.id);
+      }}
+      onTap={() => snackbarQueue.tap(notice.id)}
+      style={{
+        position: "fixed",
+        top: "calc(env(safe-area-inset-top, 0px) + 10px)",
+        left: 10,
+        right: 10,
+        zIndex: 3000,
+        borderRadius: 15,
+        background: "rgba(158,158,158,0.2)",
+        backdropFilter: "blur(7px)",
+        WebkitBackdropFilter: "blur(7px)",
+        padding: 8,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        touchAction: "none",
+        cursor: notice.onTap ? "pointer" : "default",
+        boxSizing: "border-box",
+      }}
+    >
+      <div style={{ paddingLeft: 8 }}>
+        <MdiIcon path={notice.icon} color={notice.iconColor} size={28} />
+      </div>
+      <div style={{ minWidth: 0, flex: 1 }}>
+        <div data-testid="snackbar-title" style={{ color: "#fff", fontWeight: 700, fontSize: 14 }}>
+          {notice.title}
+        </div>
+        <div data-testid="snackbar-message" style={{ color: "#fff", fontSize: notice.messageSize }}>
+          {notice.message}
+        </div>
+      </div>
+    </motion.div>
+  );
+}
+
+/** Shows the notice of the queue; mount exactly one. */
+export function SnackbarHost() {
+  const state = useSyncExternalStore(
+    snackbarQueue.subscribe,
+    snackbarQueue.getSnapshot,
+    snackbarQueue.getSnapshot,
+  );
+  return (
+    <AnimatePresence>{state ? <NoticeBar key={state.notice.id} state={state} /> : null}</AnimatePresence>
+  );
+}
+
+// The toolkit's plain snackbar at the bottom of the screen (used for "copied" confirmations).
+// Each request replaces the one shown, as a plain snackbar does.
+
+export interface PlainSnackbarState {
+  id: number;
+  text: string;
+}
+
+let plain: PlainSnackbarState | null = null;
+let plainTimer: Timer | undefined;
+let plainId = 1;
+const plainListeners = new Set<() => void>();
+const PLAIN_SHOWN_MS = 4000;
+
+function plainChanged(): void {
+  for (const l of [...plainListeners]) l();
+}
+
+export function showPlainSnackbar(text: string): void {
+  if (plainTimer !== undefined) clearTimeout(plainTimer);
+  plain = { id: plainId++, text };
+  plainChanged();
+  plainTimer = setTimeout(() => {
+    plain = null;
+    plainTimer = undefined;
+    plainChanged();
+  }, PLAIN_SHOWN_MS);
+}
+
+export function currentPlainSnackbar(): PlainSnackbarState | null {
+  return plain;
+}
+
+const subscribePlain = (l: () => void) => {
+  plainListeners.add(l);
+  return () => {
+    plainListeners.delete(l);
+  };
+};
+const getPlain = () => plain;
+
+export function PlainSnackbarHost() {
+  const state = useSyncExternalStore(subscribePlain, getPlain, getPlain);
+  return (
+    <AnimatePresence>
+      {state ? (
+        <motion.div
+          key={state.id}
+          data-testid="plain-snackbar"
+          role="status"
+          initial={{ y: "100%", opacity: 0 }}
+          animate={{ y: 0, opacity: 1 }}
+          exit={{ y: "100%", opacity: 0 }}
+          transition={{ duration: 0.25 }}
+          style={{
+            position: "fixed",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            zIndex: 3000,
+            background: "#323232",
+            color: "#fff",
+            fontSize: 14,
+            padding: "14px 16px calc(env(safe-area-inset-bottom, 0px) + 14px)",
+          }}
+        >
+          {state.text}
+        </motion.div>
+      ) : null}
+    </AnimatePresence>
+  );
+}
