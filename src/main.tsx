@@ -10,6 +10,7 @@ import {
 } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
+import { initializeVariables } from "./services/background_initialization";
 import { PersistedKeys } from "./state/persisted_keys";
 import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
@@ -44,19 +45,6 @@ function ScreenPlaceholder({ name }: { name: string }) {
       {name}
     </div>
   );
-}
-
-/** Background initialisation: the first start writes its defaults. */
-async function initializeVariables(session: UserSessionController): Promise<void> {
-  const store = keyValueStore();
-  const showIntro = store.getBool(PersistedKeys.showIntroductionScreen);
-  if (showIntro === undefined) {
-    await store.set(PersistedKeys.showIntroductionScreen, true);
-    session.isLogin.value = false;
-    session.showIntroductionScreen.value = true;
-  } else {
-    session.showIntroductionScreen.value = showIntro;
-  }
 }
 
 /** The upgrade check: completes true once it has shown its dialog or passed, false when it could not decide. */

@@ -1,0 +1,292 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { configureSettings, resetSettings } from "../config";
+import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
+import { auth } from "../platform/auth/auth";
+import { emulatorAuthPort } from "../platform/auth/auth_emulator.testing";
+import {
+  type MemoryKeyValueBackend,
+  openMemoryKeyValueStore,
+  type StoredValue,
+} from "../platform/key_value_store/key_value_store";
+import { FakeMessaging, messaging } from "../platform/messaging/messaging";
+import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { setDebugSink } from "../utils/debug_log";
+import { loadingTextKey } from "../widgets/loading_indicator";
+import { type Initialization, initializeVariables } from "./background_initialization";
+
+// The start-up sequence against loopback hosts: a static content host serving a small catalogue
+// and feed, and a backend answering the device key and push registration.
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2025, 5, 15, 12, 0, 0);
+
+const counter = { Total: 3, ThisWeek: 1, ThisMonth: 2, ThisYear: 3 };
+const templateJson = {
+  portrait: {
+    Standard: [0],
+    Templates: {
+      "0": {
+        UID: "tpl-0",
+        IsPro: false,
+        OriginalIndex: 0,
+        OriginalCategory: "portrait",
+        ThumbnailImage: "thumb.webp",
+        BackgroundImage: "bg.webp",
+        HDRI: "hdri-0",
+        Likes: counter,
+        Trials: counter,
+        Downloads: counter,
+        RelatedTemplates: [],
+      },
+    },
+  },
+};
+
+function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function staticHost(): Server {
+  return createServer((req, res) => {
+    const json = (status: number, body: unknown) =>
+      res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
+    if (req.url === "/templates/v2/prod/template.json") return json(200, templateJson);
+    if (req.url === "/templates/v2/prod/feed.json") return json(200, []);
+    if (req.url === "/app_config_prod.json") return json(200, { num_server_total_relighting: 1234 });
+    json(404, {});
+  });
+}
+
+interface BackendLog {
+  deviceKeyRequests: number;
+  registrations: Array<Record<string, unknown>>;
+}
+
+let deviceKeyStatus = 200;
+const backendLog: BackendLog = { deviceKeyRequests: 0, registrations: [] };
+
+function backendHost(): Server {
+  return createServer((req: IncomingMessage, res: ServerResponse) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      if (req.url === "/mobile/device-key") {
+        backendLog.deviceKeyRequests++;
+        res.writeHead(deviceKeyStatus, { "Content-Type": "application/json" });
+        res.end(JSON.stringify({ key: "device-key-from-backend" }));
+        return;
+      }
+      if (req.url === "/mobile/push/v2/register" && req.method === "POST") {
+        backendLog.registrations.push(JSON.parse(body));
+        res.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+        return;
+      }
+      res.writeHead(404).end();
+    });
+  });
+}
+
+let statics: Server;
+let staticPort: number;
+let backend: Server;
+let fcm: FakeMessaging;
+let events: RecordingAnalytics;
+let session: UserSessionController;
+let started: Initialization | undefined;
+
+beforeAll(async () => {
+  setDebugSink(() => {});
+  statics = staticHost();
+  staticPort = await listen(statics);
+  backend = backendHost();
+  const backendPort = await listen(backend);
+  configureSettings({
+    staticContentBaseUrl: `http://127.0.0.1:${staticPort}/`,
+    backendBaseUrl: `http://127.0.0.1:${backendPort}`,
+  });
+});
+
+afterAll(async () => {
+  setDebugSink();
+  resetSettings();
+  await close(statics);
+  await close(backend);
+});
+
+beforeEach(() => {
+  deviceKeyStatus = 200;
+  backendLog.deviceKeyRequests = 0;
+  backendLog.registrations = [];
+  fcm = messaging.install(new FakeMessaging()) as FakeMessaging;
+  fcm.token = "fresh-fcm-token";
+  events = analytics.install(new RecordingAnalytics()) as RecordingAnalytics;
+  // Nobody signed in: the listener needs no emulator round trip.
+  auth.install(emulatorAuthPort([]));
+  session = resetSessionForTests();
+});
+
+afterEach(() => {
+  started?.stopRetries();
+  started?.authorizationManager.detachListener();
+  started = undefined;
+});
+
+async function start(initial: Record<string, StoredValue>, now = NOW): Promise<MemoryKeyValueBackend> {
+  const { backend: stored } = await openMemoryKeyValueStore(initial);
+  started = await initializeVariables(session, {
+    now: () => now,
+    retry: { initialDelayMs: 20, maxDelayMs: 80 },
+  });
+  return stored;
+}
+
+function stored(b: MemoryKeyValueBackend, key: string): unknown {
+  const raw = b.entries.get(key);
+  return raw === undefined ? undefined : JSON.parse(raw);
+}
+
+describe("initializeVariables", () => {
+  it("writes the first-start defaults and reaches the main shell", async () => {
+    const b = await start({});
+    expect(stored(b, "showIntroductionScreen")).toBe(true);
+    expect(stored(b, "relightCount")).toBe(0);
+    expect(session.isLogin.value).toBe(false);
+    expect(session.showIntroductionScreen.value).toBe(true);
+    expect(session.relightCount.value).toBe(0);
+    expect(session.showPhotoGuidelineDialog.value).toBe(true);
+    expect(session.numServerTotalRelighting.value).toBe(1234);
+    expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.successful);
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
+    expect(session.isAppInitialized.value).toBe(true);
+    expect(events.events).toEqual(["app_open", "app_launch"]);
+  });
+
+  it("takes the stored flags and counter on a later start", async () => {
+    const b = await start({
+      showIntroductionScreen: false,
+      relightCount: 7,
+      showPhotoGuidelineDialog: false,
+    });
+    expect(session.showIntroductionScreen.value).toBe(false);
+    expect(session.relightCount.value).toBe(7);
+    expect(session.showPhotoGuidelineDialog.value).toBe(false);
+    expect(stored(b, "relightCount")).toBe(7);
+  });
+
+  it("reaches the main shell with the static content host down and recovers when it is back", async () => {
+    await close(statics);
+    try {
+      await start({ showIntroductionScreen: false });
+      expect(session.isAppInitialized.value).toBe(true);
+      expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.before);
+      expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.before);
+      expect(loadingTextKey(session)).toBe("loadingText_checkingTemplates");
+      // The later steps still ran.
+      expect(session.deviceKey.value).toBe("device-key-from-backend");
+      expect(backendLog.registrations).toHaveLength(1);
+      // Several retries fail while the host is down.
+      await new Promise((r) => setTimeout(r, 150));
+      expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.before);
+    } finally {
+      statics = staticHost();
+      await listen(statics, staticPort);
+    }
+    await started!.downloadsSettled;
+    expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.successful);
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
+    expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
+    expect(loadingTextKey(session)).toBe("");
+  });
+});
+
+describe("refreshDeviceKey", () => {
+  it.each([
+    { name: "absent", initial: {}, requests: 1, key: "device-key-from-backend" },
+    { name: "empty", initial: { deviceKey: "" }, requests: 1, key: "device-key-from-backend" },
+    { name: "stored", initial: { deviceKey: "kept-key" }, requests: 0, key: "kept-key" },
+  ])("with the key $name asks the backend $requests time(s)", async ({ initial, requests, key }) => {
+    const b = await start({ showIntroductionScreen: false, ...(initial as Record<string, StoredValue>) });
+    expect(backendLog.deviceKeyRequests).toBe(requests);
+    expect(session.deviceKey.value).toBe(key);
+    expect(stored(b, "deviceKey")).toBe(key);
+  });
+
+  it("stores an empty key when the backend fails, so the next start asks again", async () => {
+    deviceKeyStatus = 500;
+    const b = await start({ showIntroductionScreen: false });
+    expect(stored(b, "deviceKey")).toBe("");
+    expect(session.deviceKey.value).toBe("");
+  });
+});
+
+describe("refreshFcmToken", () => {
+  it.each([
+    {
+      name: "30 days old is kept",
+      initial: { fcmToken: "old", lastUpdated: NOW - 30 * DAY - 1 },
+      requested: false,
+    },
+    {
+      name: "31 days old is requested again",
+      initial: { fcmToken: "old", lastUpdated: NOW - 31 * DAY },
+      requested: true,
+    },
+    { name: "absent is requested", initial: {}, requested: true },
+    { name: "empty is requested", initial: { fcmToken: "", lastUpdated: NOW }, requested: true },
+    { name: "without a time is requested", initial: { fcmToken: "old" }, requested: true },
+  ])("a stored token $name", async ({ initial, requested }) => {
+    const b = await start({
+      showIntroductionScreen: false,
+      deviceKey: "dk",
+      ...(initial as Record<string, StoredValue>),
+    });
+    expect(fcm.tokenRequests).toBe(requested ? 1 : 0);
+    const token = requested ? "fresh-fcm-token" : "old";
+    expect(session.fcmToken.value).toBe(token);
+    expect(stored(b, "fcmToken")).toBe(token);
+    expect(stored(b, "lastUpdated")).toBe(
+      requested ? NOW : (initial as { lastUpdated?: number }).lastUpdated,
+    );
+    expect(backendLog.registrations).toEqual([
+      { fcm_token: token, device_key: "dk", email: "", firebase_userid: "" },
+    ]);
+  });
+
+  it("registers the push token at every start", async () => {
+    const initial = {
+      showIntroductionScreen: false,
+      deviceKey: "dk",
+      fcmToken: "kept",
+      lastUpdated: NOW - DAY,
+    };
+    await start(initial);
+    started?.authorizationManager.detachListener();
+    session = resetSessionForTests();
+    await start(initial);
+    expect(fcm.tokenRequests).toBe(0);
+    expect(backendLog.registrations.map((r) => r.fcm_token)).toEqual(["kept", "kept"]);
+  });
+
+  it("writes nothing and registers nothing when no token is delivered", async () => {
+    fcm.token = "";
+    const b = await start({ showIntroductionScreen: false, lastUpdated: 5 });
+    expect(fcm.tokenRequests).toBe(1);
+    expect(b.entries.has("fcmToken")).toBe(false);
+    expect(stored(b, "lastUpdated")).toBe(5);
+    expect(session.fcmToken.value).toBe("");
+    expect(backendLog.registrations).toEqual([]);
+  });
+});

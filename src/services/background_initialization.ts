@@ -1,0 +1,228 @@
+import { ApiClient } from "../network/network";
+import { analytics } from "../platform/analytics/analytics";
+import { keyValueStore } from "../platform/key_value_store/key_value_store";
+import { messaging } from "../platform/messaging/messaging";
+import { PersistedKeys } from "../state/persisted_keys";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { AuthorizationManager } from "./authorization_service";
+import { FeedDownloadService } from "./feed_download_service";
+import { RemoteConfigService } from "./remote_config_service";
+import { TemplateDownloadService } from "./template_download_service";
+
+// The rest of the start-up, run by the root view without waiting. No step may keep the app on
+// the logo screen: a step that fails is logged and the sequence goes on, and `isAppInitialized`
+// is always set at the end. A catalogue or feed that could not be fetched is fetched again in the
+// background, with a growing delay, until it arrives; meanwhile the loading overlay shows
+// "Checking Templates" because `allTemplatesFetchStatus` is not yet successful.
+
+const DAY_MS = 86_400_000;
+/** A push token older than this many whole days is requested again. */
+const TOKEN_MAX_AGE_DAYS = 30;
+
+export interface RetryPolicy {
+  /** Delay before the first retry. */
+  initialDelayMs: number;
+  /** The delay doubles after each failure up to this. */
+  maxDelayMs: number;
+}
+
+export const defaultRetryPolicy: RetryPolicy = { initialDelayMs: 2_000, maxDelayMs: 60_000 };
+
+export interface InitializationOptions {
+  retry?: RetryPolicy;
+  /** The current time in milliseconds since the epoch (tests). */
+  now?: () => number;
+}
+
+/** What the start-up sequence leaves behind: the listener's manager and the running retries. */
+export interface Initialization {
+  authorizationManager: AuthorizationManager;
+  /** Resolves when the catalogue and feed retries, if any, have succeeded. */
+  downloadsSettled: Promise<void>;
+  /** Stops pending retries (tests). */
+  stopRetries(): void;
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function step(name: string, run: () => Promise<void>): Promise<boolean> {
+  try {
+    await run();
+    return true;
+  } catch (e) {
+    debugLog(`Start-up step failed (${name}): `, describe(e));
+    return false;
+  }
+}
+
+/** Runs `attempt` again after growing delays until it succeeds or `stopped()` holds. */
+function retryUntilSuccess(
+  name: string,
+  attempt: () => Promise<void>,
+  policy: RetryPolicy,
+  stopped: () => boolean,
+  timers: Set<ReturnType<typeof setTimeout>>,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let delay = policy.initialDelayMs;
+    const schedule = () => {
+      if (stopped()) return resolve();
+      const timer = setTimeout(async () => {
+        timers.delete(timer);
+        if (stopped()) return resolve();
+        try {
+          await attempt();
+          debugLog(`${name} fetched after a retry`);
+          resolve();
+        } catch (e) {
+          debugLog(`${name} still unavailable, retrying in ${Math.round(delay / 1000)} s: `, describe(e));
+          delay = Math.min(delay * 2, policy.maxDelayMs);
+          schedule();
+        }
+      }, delay);
+      timers.add(timer);
+    };
+    schedule();
+  });
+}
+
+/** The background initialisation, in its fixed order. */
+export async function initializeVariables(
+  session: UserSessionController = findSession(),
+  options: InitializationOptions = {},
+): Promise<Initialization> {
+  const policy = options.retry ?? defaultRetryPolicy;
+  const now = options.now ?? Date.now;
+  const store = keyValueStore();
+  const authorizationManager = new AuthorizationManager(session);
+  const retries: Promise<void>[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let stopped = false;
+
+  try {
+    // 1. Before the first wait, so the root view's first build already knows.
+    const showIntro = store.getBool(PersistedKeys.showIntroductionScreen);
+    if (showIntro === undefined) {
+      session.isLogin.value = false;
+      session.showIntroductionScreen.value = true;
+      void store.set(PersistedKeys.showIntroductionScreen, true).catch((e) => {
+        debugLog("Could not store showIntroductionScreen: ", describe(e));
+      });
+    } else {
+      session.showIntroductionScreen.value = showIntro;
+    }
+
+    await step("remote configuration", () => new RemoteConfigService(session).getRemoteConfig());
+
+    await step("relight count", async () => {
+      const count = store.getInt(PersistedKeys.relightCount);
+      if (count === undefined) {
+        session.relightCount.value = 0;
+        await store.set(PersistedKeys.relightCount, 0);
+      } else {
+        session.relightCount.value = count;
+      }
+    });
+
+    await step("sign-in listener", () => authorizationManager.firebaseAuthorizationListener());
+
+    const templates = new TemplateDownloadService(session);
+    if (!(await step("template catalogue", () => templates.getAllTemplates()))) {
+      retries.push(
+        retryUntilSuccess(
+          "Template catalogue",
+          () => templates.getAllTemplates(),
+          policy,
+          () => stopped,
+          timers,
+        ),
+      );
+    }
+
+    const feed = new FeedDownloadService(session);
+    if (!(await step("explore feed", () => feed.getExploreFeed()))) {
+      retries.push(
+        retryUntilSuccess(
+          "Explore feed",
+          () => feed.getExploreFeed(),
+          policy,
+          () => stopped,
+          timers,
+        ),
+      );
+    }
+
+    await step("device key", () => refreshDeviceKey(session));
+    await step("push token", () => refreshFcmToken(session, now));
+
+    await step("launch events", async () => {
+      const events = analytics();
+      void events.logAppOpen().catch(() => {});
+      void events.logEvent("app_launch").catch(() => {});
+    });
+
+    session.showPhotoGuidelineDialog.value = store.getBool(PersistedKeys.showPhotoGuidelineDialog) ?? true;
+  } finally {
+    session.isAppInitialized.value = true;
+  }
+
+  return {
+    authorizationManager,
+    downloadsSettled: Promise.all(retries).then(() => {}),
+    stopRetries() {
+      stopped = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+}
+
+/** The backend's device key; an empty stored key is requested again at each start. */
+export async function refreshDeviceKey(session: UserSessionController = findSession()): Promise<void> {
+  const store = keyValueStore();
+  let key = store.getString(PersistedKeys.deviceKey);
+  if (key === undefined || key === "") {
+    key = await ApiClient.getDeviceKey();
+    await store.set(PersistedKeys.deviceKey, key);
+  }
+  session.deviceKey.value = key ?? "";
+}
+
+/**
+ * The push token: requested again when none is stored or the stored one is more than 30 whole days
+ * old; registered with the backend at every start that has one.
+ */
+export async function refreshFcmToken(
+  session: UserSessionController = findSession(),
+  now: () => number = Date.now,
+): Promise<void> {
+  const store = keyValueStore();
+  let token = store.getString(PersistedKeys.fcmToken);
+  const lastUpdated = store.getInt(PersistedKeys.lastUpdated) ?? 0;
+  const days = Math.trunc((now() - lastUpdated) / DAY_MS);
+  if (token === undefined || token === "" || days > TOKEN_MAX_AGE_DAYS) {
+    let fresh = "";
+    try {
+      fresh = await messaging().getToken();
+    } catch (e) {
+      debugLog("Could not get a push token: ", describe(e));
+    }
+    if (fresh !== "") {
+      token = fresh;
+      await store.set(PersistedKeys.fcmToken, fresh);
+      await store.set(PersistedKeys.lastUpdated, now());
+    }
+  }
+  session.fcmToken.value = token ?? "";
+  if (session.fcmToken.value !== "") {
+    await ApiClient.registerPushService(
+      session.fcmToken.value,
+      session.deviceKey.value,
+      session.userEmail.value,
+      session.firebaseUserId.value,
+    );
+  }
+}
