@@ -17,6 +17,8 @@ export interface OverlayOptions {
   dismissible?: boolean;
   /** A name for tests and debugging. */
   name?: string;
+  /** How a page comes in: sliding from the right (default) or zooming out of the middle. */
+  transition?: "slide" | "zoom";
 }
 
 interface Entry {
@@ -26,6 +28,7 @@ interface Entry {
   render: () => ReactNode;
   resolve: (value: unknown) => void;
   dismissible: boolean;
+  transition: "slide" | "zoom";
   willPop?: WillPopHandler;
 }
 
@@ -63,6 +66,7 @@ export class AppNavigator {
         render,
         resolve: resolve as (value: unknown) => void,
         dismissible: options.dismissible ?? true,
+        transition: options.transition ?? "slide",
       };
       this.entries.push(entry);
       this.changed();
@@ -236,6 +240,12 @@ const pageVariants = {
   exit: { x: "100%" },
 };
 
+const zoomVariants = {
+  initial: { scale: 0.85, opacity: 0 },
+  animate: { scale: 1, opacity: 1 },
+  exit: { scale: 0.85, opacity: 0 },
+};
+
 function EntryView({ entry }: { entry: Entry }) {
   const content = <EntryIdContext.Provider value={entry.id}>{entry.render()}</EntryIdContext.Provider>;
   if (entry.kind === "page") {
@@ -243,7 +253,7 @@ function EntryView({ entry }: { entry: Entry }) {
       <motion.div
         data-nav-page={entry.name}
         style={{ position: "fixed", inset: 0, overflow: "hidden", background: "#000" }}
-        variants={pageVariants}
+        variants={entry.transition === "zoom" ? zoomVariants : pageVariants}
         initial="initial"
         animate="animate"
         exit="exit"

@@ -1,0 +1,149 @@
+import { mdiStar, mdiStarOutline } from "@mdi/js";
+import { useState } from "react";
+import { t, useTranslation } from "../constants/languages/i18n";
+import type { Template } from "../models/template";
+import { ApiClient, StatisticType } from "../network/network";
+import { AuthorizationView } from "../screens/authorization_view";
+import { TemplateDownloadService } from "../services/template_download_service";
+import { useObservable } from "../state/use_observable";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { MdiIcon } from "./mdi_icon";
+import { type NavigationContext, useNavigation } from "./navigator";
+import { showFailureSnackbar, showSuccessfulSnackbar } from "./snackbars";
+
+// The star of a template card and of the detail page: shows whether the template is one of the
+// signed-in user's favourites, and adds or removes it with one tap.
+
+export const FAVORITE_COLOR = "#FED50D";
+
+export interface FavoriteButtonProps {
+  template: Template;
+  iconSize?: number;
+}
+
+export function isFavoriteTemplate(session: UserSessionController, template: Template): boolean {
+  return session.favoriteTemplates.value.some((f) => f.UID === template.UID);
+}
+
+// Whatever goes wrong with a request counts as a refusal, so the user is told.
+const failed =
+  (what: string) =>
+  (e: unknown): false => {
+    debugLog(`${what} failed: `, e);
+    return false;
+  };
+
+/**
+ * The tap. Each tap decides by the favourite state it sees when it starts; the success notice is
+ * shown before the request's outcome is known, and a failure notice may follow it.
+ */
+export async function toggleFavorite(
+  session: UserSessionController,
+  template: Template,
+  navigation: Pick<NavigationContext, "push">,
+): Promise<void> {
+  if (!session.isLogin.value) {
+    void navigation.push(() => <AuthorizationView />, { name: "AuthorizationView" });
+    return;
+  }
+  if (!isFavoriteTemplate(session, template)) {
+    showSuccessfulSnackbar(
+      t("favoriteButton_checkInFavoritesTab"),
+      mdiStar,
+      t("favoriteButton_addedToFavorites"),
+    );
+    session.favoriteTemplates.insert(0, template);
+    const liked = await ApiClient.sendTemplateStatisticV3(
+      session.userIdToken.value,
+      template.UID,
+      template.OriginalCategory,
+      StatisticType.likes,
+    ).catch(failed("sendTemplateStatisticV3"));
+    if (liked) {
+      // The server's list replaces the optimistic one.
+      void new TemplateDownloadService(session)
+        .getFavoriteTemplates({ includeLoading: false })
+        .catch((e: unknown) => debugLog("Refreshing favourites failed: ", e));
+    } else {
+      showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
+    }
+    return;
+  }
+  showSuccessfulSnackbar(
+    t("favoriteButton_checkInFavoritesTab"),
+    mdiStarOutline,
+    t("favoriteButton_removedFromFavorites"),
+  );
+  const removed = await ApiClient.deleteFavoriteTemplates(template.UID, session.userIdToken.value).catch(
+    failed("deleteFavoriteTemplates"),
+  );
+  if (removed) session.favoriteTemplates.removeWhere((f) => f.UID === template.UID);
+  else showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
+}
+
+export function FavoriteButton({ template, iconSize = 24 }: FavoriteButtonProps) {
+  const session = findSession();
+  const navigation = useNavigation();
+  const { t: tr } = useTranslation();
+  useObservable(session.favoriteTemplates);
+  const [pressed, setPressed] = useState(false);
+  const favorite = isFavoriteTemplate(session, template);
+  const color = favorite ? FAVORITE_COLOR : "#fff";
+  return (
+    <button
+      type="button"
+      data-testid="favorite-button"
+      data-favorite={favorite}
+      aria-pressed={favorite}
+      // The card around it has its own tap and press animation; this tap is the button's alone.
+      onPointerDown={(e) => {
+        e.stopPropagation();
+        setPressed(true);
+      }}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={(e) => {
+        e.stopPropagation();
+        void toggleFavorite(session, template, navigation).catch((err: unknown) =>
+          debugLog("Favourite tap failed: ", err),
+        );
+      }}
+      style={{
+        position: "relative",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        padding: 0,
+        border: "none",
+        background: "transparent",
+        color,
+        cursor: "pointer",
+        touchAction: "manipulation",
+      }}
+    >
+      <span
+        aria-hidden
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width: 40,
+          height: 40,
+          marginLeft: -20,
+          marginTop: -20,
+          borderRadius: "50%",
+          background: "rgba(255,255,255,0.25)",
+          opacity: pressed ? 1 : 0,
+          transition: "opacity 150ms",
+          pointerEvents: "none",
+        }}
+      />
+      <MdiIcon path={favorite ? mdiStar : mdiStarOutline} size={iconSize} color={color} />
+      <span style={{ fontWeight: 700, fontSize: iconSize / 3, lineHeight: 1.2, whiteSpace: "nowrap" }}>
+        {tr("favoriteView_title")}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,258 @@
+import { mdiAlertCircle } from "@mdi/js";
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { settings } from "../../config";
+import { useTranslation } from "../../constants/languages/i18n";
+import { type FeedItemSize, FeedItemType } from "../../models/feed";
+import type { Template } from "../../models/template";
+import { ApiClient } from "../../network/network";
+import { useObservable } from "../../state/use_observable";
+import { findSession } from "../../state/user_session_controller";
+import { FavoriteButton } from "../favorite_button";
+import { MdiIcon } from "../mdi_icon";
+import { NumViewIcon } from "../num_view_icon";
+import { RetryableCachedNetworkImage } from "../retryable_widget";
+
+// The template card of every template list: the template's own picture or, once the user has
+// chosen a photo, that photo relit under the template.
+
+export interface TemplateCompositeViewProps {
+  template: Template;
+  /** Size of the explore section the card sits in; normal elsewhere. */
+  itemSize: FeedItemSize;
+  /** Kind of explore section; none on the grids and the detail page. */
+  itemType?: FeedItemType;
+  /** Title of a bundle card, in the current language. */
+  bundleTitle?: string;
+}
+
+export const PREVIEW_MAX_RETRIES = 10;
+export const PREVIEW_RETRY_DELAY_MS = 1000;
+
+const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%" };
+
+/**
+ * A catalogue image address, resolved against the static content host when it is relative.
+ * Only http(s) addresses are loaded; anything else counts as a failed load.
+ */
+export function templateImageUrl(raw: string): string | undefined {
+  if (raw === "") return undefined;
+  try {
+    const url = new URL(raw, settings().staticContentBaseUrl);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// One object URL for the preview thumbnail at a time: every card shows the same bytes.
+let thumbnailBytes: Uint8Array | undefined;
+let thumbnailUrl: string | undefined;
+
+export function thumbnailObjectUrl(bytes: Uint8Array): string {
+  if (bytes !== thumbnailBytes || thumbnailUrl === undefined) {
+    if (thumbnailUrl !== undefined) URL.revokeObjectURL(thumbnailUrl);
+    thumbnailBytes = bytes;
+    thumbnailUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  }
+  return thumbnailUrl;
+}
+
+/**
+ * A network image filling its box: a dark grey fill while it loads and a grey error icon when it
+ * fails. It loads when it comes near the screen, decodes off the main thread where the browser
+ * can, and is cached by its address (the HTTP cache, and the app's image cache where installed).
+ */
+export function CachedNetworkImage({ url, style }: { url: string; style?: CSSProperties }) {
+  const src = templateImageUrl(url);
+  const [state, setState] = useState<{ src: string | undefined; status: "loading" | "loaded" | "failed" }>({
+    src,
+    status: "loading",
+  });
+  const current = state.src === src ? state : { src, status: "loading" as const };
+  if (current !== state) setState(current);
+  const failed = src === undefined || current.status === "failed";
+  return (
+    <div
+      data-testid="cached-network-image"
+      data-status={failed ? "failed" : current.status}
+      style={{ ...fill, background: current.status === "loaded" ? "transparent" : "#303030", ...style }}
+    >
+      {failed ? (
+        <div style={{ ...fill, display: "grid", placeItems: "center" }}>
+          <MdiIcon path={mdiAlertCircle} size={24} color="#9e9e9e" />
+        </div>
+      ) : (
+        <img
+          key={src}
+          src={src}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          onLoad={() => setState((s) => (s.src === src ? { src, status: "loaded" } : s))}
+          onError={() => setState((s) => (s.src === src ? { src, status: "failed" } : s))}
+          style={{ ...fill, objectFit: "cover", display: "block" }}
+        />
+      )}
+    </div>
+  );
+}
+
+function BottomGradientBackground() {
+  return (
+    <div
+      data-testid="bottom-gradient"
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 60,
+        background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))",
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+function CategoryBundleTitle({ title }: { title: string }) {
+  const { t } = useTranslation();
+  return (
+    <div
+      data-testid="bundle-title"
+      style={{
+        position: "absolute",
+        left: 10,
+        bottom: 10,
+        right: 10,
+        color: "rgba(255,255,255,0.9)",
+        fontSize: 18,
+        fontWeight: 600,
+        lineHeight: 1.2,
+        whiteSpace: "pre-line",
+        pointerEvents: "none",
+      }}
+    >
+      {`${title}\n${t("templateCompositeView_categoryBundleCollection")}`}
+    </div>
+  );
+}
+
+export function TemplateCompositeView({ template, itemType, bundleTitle }: TemplateCompositeViewProps) {
+  const session = findSession();
+  const sourceImageBytes = useObservable(session.sourceImageBytes);
+  const showOlatPreview = useObservable(session.showOlatPreview);
+  const sourceThumbnailBytes = useObservable(session.sourceThumbnailBytes);
+  const serverCacheId = useObservable(session.serverCacheId);
+  const previewMode = sourceImageBytes.length > 0 && showOlatPreview;
+  const isBundle = itemType === FeedItemType.templateCategoryBundle;
+
+  return (
+    <div
+      data-testid="template-card"
+      data-uid={template.UID}
+      data-preview={previewMode}
+      style={{
+        position: "relative",
+        width: itemType === undefined ? "calc(100% - 4px)" : "100%",
+        height: itemType === undefined ? "calc(100% - 4px)" : "100%",
+        margin: itemType === undefined ? 2 : 0,
+        borderRadius: 5,
+        border: "0.5px solid #9e9e9e",
+        overflow: "hidden",
+        background: "#303030",
+        // Cards repaint on their own, not with the row around them.
+        contain: "strict",
+      }}
+    >
+      {/* templateBackgroundImage */}
+      <CachedNetworkImage url={previewMode ? template.BackgroundImage : template.ThumbnailImage} />
+      {previewMode && sourceThumbnailBytes.length > 0 ? (
+        <img
+          data-testid="source-thumbnail"
+          src={thumbnailObjectUrl(sourceThumbnailBytes)}
+          alt=""
+          decoding="async"
+          draggable={false}
+          style={{ ...fill, objectFit: "cover", display: "block" }}
+        />
+      ) : null}
+      {previewMode && serverCacheId !== "" ? (
+        <div data-testid="olat-preview" style={fill}>
+          <RetryableCachedNetworkImage
+            imageUrl={ApiClient.previewImageUrl(serverCacheId, template.UID)}
+            maxRetries={PREVIEW_MAX_RETRIES}
+            retryDelay={PREVIEW_RETRY_DELAY_MS}
+          />
+        </div>
+      ) : null}
+      <BottomGradientBackground />
+      {isBundle ? (
+        bundleTitle !== undefined ? (
+          <CategoryBundleTitle title={bundleTitle} />
+        ) : null
+      ) : (
+        <div
+          data-testid="favorite-and-views"
+          style={{
+            position: "absolute",
+            right: 5,
+            bottom: 3,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
+          <FavoriteButton template={template} iconSize={18} />
+          <NumViewIcon count={template.Trials.Total} iconSize={16} fontSize={8} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+// The press animation of every card: it shrinks to 80 % while pressed and springs back.
+
+const PRESS_IN = "transform 200ms cubic-bezier(0.4, 0, 1, 1)";
+const PRESS_OUT = "transform 200ms cubic-bezier(0, 0, 0.2, 1)";
+
+export interface PressableCardProps {
+  onTap: () => void;
+  children: ReactNode;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+export function PressableCard({ onTap, children, style, testId }: PressableCardProps) {
+  const [pressed, setPressed] = useState(false);
+  const release = () => setPressed(false);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds the favourite button, and buttons cannot nest.
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={testId}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        transform: pressed ? "scale(0.8)" : "scale(1)",
+        transition: pressed ? PRESS_IN : PRESS_OUT,
+        cursor: "pointer",
+        outline: "none",
+        touchAction: "manipulation",
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
