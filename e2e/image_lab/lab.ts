@@ -1,0 +1,135 @@
+// A test page for the image utilities in a real browser: it exposes them on window.lab, taking
+// and returning bytes as base64 so that Playwright can pass them in and out.
+import {
+  CompositionKey,
+  CompositionRenderer,
+  type CompositionScene,
+  IDENTITY_TRANSFORM,
+  subjectAlignmentOf,
+} from "../../src/utils/composition_renderer";
+import { captureCompositionPng, convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
+import { ImageProcessor } from "../../src/utils/postprocess_image";
+import {
+  attachAlphaToRGBImage,
+  centerCropDownloadImage,
+  centerCropWithAspectRatioCompute,
+  decodeImageCompute,
+} from "../../src/utils/process_image";
+import { compressImage, getImageSize, resizeImage } from "../../src/utils/resize_image";
+
+const fromB64 = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
+function toB64(b: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** A scene with images as base64 (or URLs) and adjustments instead of a matrix. */
+export interface LabScene {
+  width: number;
+  height: number;
+  backgroundViewSide: number;
+  background?: string | null;
+  relit?: string | null;
+  cutout?: string | null;
+  compare?: string | null;
+  preview?: string | null;
+  blend?: number;
+  adjustments?: Record<string, number>;
+  subjectPosition?: string;
+  foregroundTransform?: Partial<typeof IDENTITY_TRANSFORM>;
+  backgroundTransform?: Partial<typeof IDENTITY_TRANSFORM>;
+  highlight?: "foreground" | "background" | null;
+}
+
+const images = new Map<string, Uint8Array>();
+function ref(s: string | null | undefined): Uint8Array | string | null {
+  if (!s) return null;
+  if (s.startsWith("http")) return s;
+  let b = images.get(s);
+  if (!b) {
+    b = fromB64(s);
+    images.set(s, b);
+  }
+  return b;
+}
+
+function toScene(s: LabScene): CompositionScene {
+  const p = new ImageProcessor();
+  p.updateAdjustmentValues(s.adjustments ?? {});
+  return {
+    width: s.width,
+    height: s.height,
+    backgroundViewSide: s.backgroundViewSide,
+    background: { image: ref(s.background), transform: { ...IDENTITY_TRANSFORM, ...s.backgroundTransform } },
+    foreground: {
+      relit: ref(s.relit),
+      cutout: ref(s.cutout),
+      blend: s.blend ?? 0.1,
+      colorMatrix: p.currentMatrix,
+      alignment: subjectAlignmentOf(s.subjectPosition ?? "center"),
+      compare: ref(s.compare),
+      preview: ref(s.preview),
+      transform: { ...IDENTITY_TRANSFORM, ...s.foregroundTransform },
+    },
+    highlight: s.highlight ?? null,
+  };
+}
+
+const renderer = new CompositionRenderer();
+
+const lab = {
+  async decode(b64: string, points: Array<[number, number]> = []) {
+    const img = await decodeImageCompute(fromB64(b64));
+    const pixels = points.map(([x, y]) => [
+      ...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4),
+    ]);
+    return { width: img.width, height: img.height, pixels };
+  },
+  combine: async (rgb: string, matte: string) =>
+    toB64(await attachAlphaToRGBImage(fromB64(rgb), fromB64(matte))),
+  async crop(b64: string, ratio: number) {
+    const img = await decodeImageCompute(fromB64(b64));
+    return toB64(await centerCropWithAspectRatioCompute(img, ratio));
+  },
+  trim: async (b64: string) => toB64(await centerCropDownloadImage(fromB64(b64))),
+  resize: async (b64: string, w: number, h: number) => toB64(await resizeImage(fromB64(b64), w, h)),
+  compress: async (b64: string, minWidth: number, minHeight: number, quality: number) =>
+    toB64(await compressImage(fromB64(b64), { minWidth, minHeight, quality })),
+  size: (b64: string) => getImageSize(new Blob([fromB64(b64) as Uint8Array<ArrayBuffer>])),
+
+  /** Draws the scene on a page canvas (display mode) and reads pixels at logical points. */
+  async show(s: LabScene, id: string, points: Array<[number, number]> = []) {
+    let canvas = document.getElementById(id) as HTMLCanvasElement | null;
+    if (!canvas) {
+      canvas = document.createElement("canvas");
+      canvas.id = id;
+      document.getElementById("stage")!.append(canvas);
+    }
+    const pixelRatio = window.devicePixelRatio;
+    canvas.style.width = `${s.width}px`;
+    canvas.style.height = `${s.height}px`;
+    await renderer.render(canvas, toScene(s), { pixelRatio, withHighlight: true });
+    const ctx = canvas.getContext("2d")!;
+    const pixels = points.map(([x, y]) => [
+      ...ctx.getImageData(Math.floor(x * pixelRatio), Math.floor(y * pixelRatio), 1, 1).data,
+    ]);
+    return { width: canvas.width, height: canvas.height, pixelRatio, pixels };
+  },
+
+  /** The export of the scene through a composition key. */
+  async capture(s: LabScene | null) {
+    const key = new CompositionKey();
+    if (s) key.attach(() => toScene(s));
+    return toB64(await convertWidgetAsArray(key));
+  },
+  async capturePng(s: LabScene, pixelRatio: number) {
+    const key = new CompositionKey();
+    key.attach(() => toScene(s));
+    return toB64(await captureCompositionPng(key, pixelRatio));
+  },
+};
+
+(window as unknown as { lab: typeof lab }).lab = lab;
+document.body.dataset.ready = "true";
+export type Lab = typeof lab;

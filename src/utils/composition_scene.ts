@@ -1,0 +1,61 @@
+import { ApiClient } from "../network/network";
+import { ActiveEditorLayer } from "../state/enums";
+import type { UserSessionController } from "../state/user_session_controller";
+import {
+  type CompositionScene,
+  IDENTITY_TRANSFORM,
+  type LayerTransform,
+  subjectAlignmentOf,
+} from "./composition_renderer";
+import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
+
+// The editor's composition as a scene, from the session state and the editor's own view state.
+// Display and export both build their scene here.
+
+export interface CompositionViewState {
+  /** Logical size of the aspect-ratio frame. */
+  frameWidth: number;
+  frameHeight: number;
+  /** The background view is a square of 0.8 x the screen height. */
+  screenHeight: number;
+  foregroundTransform?: LayerTransform;
+  backgroundTransform?: LayerTransform;
+  /** The foreground viewer's current colour matrix (ImageProcessor). */
+  colorMatrix?: ColorMatrix;
+}
+
+const nonEmpty = (b: Uint8Array): Uint8Array | null => (b.length > 0 ? b : null);
+
+export function compositionSceneFromSession(
+  session: UserSessionController,
+  view: CompositionViewState,
+): CompositionScene {
+  const template = session.selectedTemplate.value;
+  const relighting = session.isRelighting.value;
+  const relit = nonEmpty(session.relitImageBytes.value);
+  const blend = session.adjustmentValues.get("blend");
+  const active = session.activeEditorLayer.value;
+  let highlight: CompositionScene["highlight"] = null;
+  if (session.showLayerBorder.value && !relighting) {
+    if (active === ActiveEditorLayer.foreground && relit) highlight = "foreground";
+    if (active === ActiveEditorLayer.background) highlight = "background";
+  }
+  const background = template.BackgroundImage ? template.BackgroundImage : null;
+  return {
+    width: view.frameWidth,
+    height: view.frameHeight,
+    backgroundViewSide: 0.8 * view.screenHeight,
+    background: { image: background, transform: view.backgroundTransform ?? IDENTITY_TRANSFORM },
+    foreground: {
+      relit,
+      cutout: nonEmpty(session.sourceCutoutBytes.value),
+      blend: typeof blend === "number" ? blend : 0.1,
+      colorMatrix: view.colorMatrix ?? IDENTITY_COLOR_MATRIX,
+      alignment: subjectAlignmentOf(session.subjectPosition.value),
+      compare: session.isComparingOriginal.value ? nonEmpty(session.serviceSourceBytes.value) : null,
+      preview: relighting ? ApiClient.previewImageUrl(session.serverCacheId.value, template.UID) : null,
+      transform: view.foregroundTransform ?? IDENTITY_TRANSFORM,
+    },
+    highlight,
+  };
+}

@@ -1,0 +1,50 @@
+import { type CompositionKey, rasterizeComposition } from "./composition_renderer";
+import { debugLog } from "./debug_log";
+import { centerCropDownloadImage } from "./process_image";
+
+// Capture of the editor's composition for export and for the image cache.
+
+function devicePixelRatio(): number {
+  const r = (globalThis as { devicePixelRatio?: number }).devicePixelRatio;
+  return typeof r === "number" && r > 0 ? r : 1;
+}
+
+async function encodePng(canvas: HTMLCanvasElement | OffscreenCanvas): Promise<Uint8Array> {
+  const blob =
+    "convertToBlob" in canvas
+      ? await canvas.convertToBlob({ type: "image/png" })
+      : await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
+  if (!blob) throw new Error("the composition could not be encoded");
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/**
+ * The composition rasterised at `pixelRatio` as PNG. Fails when nothing is attached to the key;
+ * empty when the composition has no area.
+ */
+export async function captureCompositionPng(key: CompositionKey, pixelRatio: number): Promise<Uint8Array> {
+  const scene = key.currentScene();
+  if (!scene) throw new Error("no composition is attached to the key");
+  const canvas = await rasterizeComposition(scene, pixelRatio);
+  return canvas ? encodePng(canvas) : new Uint8Array(0);
+}
+
+/**
+ * The exported picture: the composition at twice the device pixel ratio, without the highlight
+ * border, one pixel trimmed off each edge, as JPEG. Empty bytes on any failure.
+ */
+export async function convertWidgetAsArray(key: CompositionKey): Promise<Uint8Array> {
+  try {
+    const scene = key.currentScene();
+    if (!scene) throw new Error("no composition is attached to the key");
+    const canvas = await rasterizeComposition(scene, 2 * devicePixelRatio());
+    if (!canvas) throw new Error("the composition has no area");
+    // The raster goes to the worker as a bitmap; the trim decodes it exactly as it would the PNG.
+    const raster =
+      "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : await encodePng(canvas);
+    return await centerCropDownloadImage(raster);
+  } catch (e) {
+    debugLog("Error capturing widget: ", e);
+    return new Uint8Array(0);
+  }
+}
