@@ -1,0 +1,43 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { openMemoryKeyValueStore } from "../../platform/key_value_store/key_value_store";
+import { resetSessionForTests } from "../../state/user_session_controller";
+import { useTexts, useTranslation } from "./i18n";
+import { Languages } from "./languages";
+
+function Title() {
+  const t = useTexts();
+  return <h1>{t("settingsView_title")}</h1>;
+}
+
+function Button() {
+  const { t } = useTranslation();
+  return <button type="button">{t("favoriteTab_signInButton")}</button>;
+}
+
+beforeEach(async () => {
+  await openMemoryKeyValueStore({ locale: "en_US" });
+  resetSessionForTests();
+  Languages.loadLocale();
+});
+
+afterEach(cleanup);
+
+it("renders mounted screens again as soon as the locale changes", async () => {
+  render(
+    <>
+      <Title />
+      <Button />
+    </>,
+  );
+  expect(screen.getByRole("heading").textContent).toBe("Settings");
+  expect(screen.getByRole("button").textContent).toBe("Sign In");
+
+  await act(() => Languages.saveLocal("ja_JP"));
+  expect(screen.getByRole("heading").textContent).toBe("設定");
+  expect(screen.getByRole("button").textContent).toBe("サインイン");
+
+  await act(() => Languages.saveLocal("es_MX"));
+  expect(screen.getByRole("heading").textContent).toBe("Ajustes");
+});
