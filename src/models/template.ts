@@ -1,10 +1,37 @@
 // Catalogue records. Plain values: built once, never changed, compared by identity.
 
+import {
+  checkOptionalObject,
+  checkOptionalString,
+  JsonFormatError,
+  type JsonObject,
+  jsonKind,
+  readArray,
+  readBoolean,
+  readInteger,
+  readMember,
+  readString,
+  requireObject,
+} from "./json_read";
+
+const COUNTER_MEMBERS = ["Total", "ThisWeek", "ThisMonth", "ThisYear"] as const;
+
+/** Checks the four integer members of a counter object; returns the total. */
+function readCounter(json: unknown, where: string): number {
+  const obj = requireObject(json, where);
+  for (const key of COUNTER_MEMBERS) readInteger(obj, key, where);
+  return obj.Total as number;
+}
+
 /** Usage counter of a template; only the total is kept. */
 export class Trials {
   constructor(readonly Total: number) {}
   static empty(): Trials {
     return new Trials(0);
+  }
+
+  static fromJson(json: unknown, where = "Trials"): Trials {
+    return new Trials(readCounter(json, where));
   }
 }
 
@@ -13,11 +40,21 @@ export class Likes {
   static empty(): Likes {
     return new Likes();
   }
+
+  static fromJson(json: unknown, where = "Likes"): Likes {
+    readCounter(json, where);
+    return new Likes();
+  }
 }
 
 /** Read and validated with a template, then dropped. */
 export class Downloads {
   static empty(): Downloads {
+    return new Downloads();
+  }
+
+  static fromJson(json: unknown, where = "Downloads"): Downloads {
+    readCounter(json, where);
     return new Downloads();
   }
 }
@@ -66,6 +103,47 @@ export class Template implements TemplateMembers {
       HDRI: "",
       Trials: Trials.empty(),
       RelatedTemplates: null,
+    });
+  }
+
+  /**
+   * Converts one template object of the catalogue or of the favourites reply. Every member is
+   * checked against its type; members that are validated but not kept are dropped here.
+   */
+  static fromJson(json: unknown): Template {
+    const obj: JsonObject = requireObject(json, "Template");
+    const uid = typeof obj.UID === "string" ? obj.UID : undefined;
+    const where = uid === undefined ? "Template" : `Template "${uid}"`;
+    const UID = readString(obj, "UID", where);
+    const IsPro = readBoolean(obj, "IsPro", where);
+    readInteger(obj, "OriginalIndex", where);
+    const OriginalCategory = readString(obj, "OriginalCategory", where);
+    const ThumbnailImage = readString(obj, "ThumbnailImage", where);
+    const BackgroundImage = readString(obj, "BackgroundImage", where);
+    const HDRI = readString(obj, "HDRI", where);
+    Likes.fromJson(readMember(obj, "Likes", where), `${where} "Likes"`);
+    const trials = Trials.fromJson(readMember(obj, "Trials", where), `${where} "Trials"`);
+    Downloads.fromJson(readMember(obj, "Downloads", where), `${where} "Downloads"`);
+    checkOptionalString(obj, "OriginalImage", where);
+    const related = readArray(obj, "RelatedTemplates", where);
+    related.forEach((entry, i) => {
+      if (typeof entry !== "number" || !Number.isInteger(entry))
+        throw new JsonFormatError(
+          `${where}: "RelatedTemplates"[${i}] must be an integer, got ${jsonKind(entry)}`,
+        );
+    });
+    checkOptionalObject(obj, "OriginalTags", where);
+    checkOptionalString(obj, "Creator", where);
+    checkOptionalString(obj, "CreatedAt", where);
+    return new Template({
+      UID,
+      IsPro,
+      OriginalCategory,
+      ThumbnailImage,
+      BackgroundImage,
+      HDRI,
+      Trials: trials,
+      RelatedTemplates: related as number[],
     });
   }
 }
