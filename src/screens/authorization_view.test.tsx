@@ -31,7 +31,13 @@ beforeEach(async () => {
   listener = new AuthorizationManager(session);
   await listener.firebaseAuthorizationListener();
   opened = [];
-  setUrlOpener({ canOpen: () => true, open: (url) => (opened.push(url.href), true) });
+  setUrlOpener({
+    canOpen: () => true,
+    open: (url) => {
+      opened.push(url.href);
+      return true;
+    },
+  });
 });
 
 afterEach(() => {
