@@ -5,7 +5,7 @@ import { Capacitor } from "@capacitor/core";
 
 export interface Port<T> {
   (): T;
-  install(impl: T): T;
+  install<U extends T>(impl: U): U;
   reset(): void;
 }
 
@@ -23,7 +23,7 @@ export function createPort<T>(choose: () => T): Port<T> {
     if (impl === undefined) impl = choose();
     return impl;
   }) as Port<T>;
-  get.install = (next: T) => {
+  get.install = <U extends T>(next: U): U => {
     impl = next;
     return next;
   };

@@ -8,7 +8,7 @@ describe("UserSessionController", () => {
   const s = new UserSessionController();
 
   it("starts every field at its initial value", () => {
-    const scalars: Array<[Observable<unknown>, unknown]> = [
+    const scalars: Array<[{ readonly value: unknown }, unknown]> = [
       [s.currentBottomNavigationIndex, 0],
       [s.previousBottomNavigationIndex, 0],
       [s.sourceImagePath, ""],
