@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Template } from "../models/template";
 import { ActiveEditorLayer, FeedFetchStatus, TemplateFetchStatus, templateFetchStatusText } from "./enums";
-import type { Observable } from "./observable";
 import { UserSessionController } from "./user_session_controller";
 
 describe("UserSessionController", () => {
