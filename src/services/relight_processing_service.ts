@@ -1,0 +1,339 @@
+import { settings } from "../config";
+import { t } from "../constants/languages/i18n";
+import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
+import { analytics } from "../platform/analytics/analytics";
+import { keyValueStore } from "../platform/key_value_store/key_value_store";
+import { PersistedKeys } from "../state/persisted_keys";
+import {
+  findSession,
+  initialAdjustmentValues,
+  type UserSessionController,
+} from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { attachAlphaToRGBImage, computeSHA256Hash } from "../utils/process_image";
+import { showFailureSnackbar } from "../widgets/snackbars";
+
+// Relighting of the user's photo: small previews under the templates on screen, and the
+// full-size relight under the template opened in the editor. Results go into the session state;
+// failures become notices, never exceptions.
+
+const EMPTY = (): Uint8Array => new Uint8Array(0);
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/**
+ * The file name of a photo taken with the camera: the local date and time
+ * ("2024-05-01 10:11:12.123", microseconds would follow the milliseconds when not zero; a
+ * JavaScript clock has none) followed by "_camera.jpg".
+ */
+export function cameraFileName(now: Date = new Date()): string {
+  const date = `${String(now.getFullYear()).padStart(4, "0")}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+  const time = `${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${String(now.getMilliseconds()).padStart(3, "0")}`;
+  return `${date} ${time}_camera.jpg`;
+}
+
+/** Notice title key for an error word. */
+export function relightErrorTitleKey(word: string): string {
+  switch (word) {
+    case "cannot_read_image":
+    case "cannot_read_input_image":
+      return "snackbar_failedToRelightUnsupportedImage";
+    case "server_is_busy":
+      return "snackbar_failedToRelightHighTraffic";
+    case "unexpected_error":
+      return "snackbar_failedToRelightUnexpectedError";
+    default:
+      return "snackbar_failedToRelightImageTitle";
+  }
+}
+
+function bytesMember(result: RelightResult, key: string): Uint8Array | undefined {
+  const v = result.get(key);
+  if (v === undefined) return undefined;
+  return typeof v === "string" ? new TextEncoder().encode(v) : v;
+}
+
+function textMember(result: RelightResult, key: string): string | undefined {
+  const v = result.get(key);
+  if (v === undefined) return undefined;
+  return typeof v === "string" ? v : String.fromCharCode(...v);
+}
+
+/** The HDRI key of a template: its HDRI URL after the static content base URL, or null unless that base occurs exactly once. */
+export function hdriKeyOf(
+  hdri: string,
+  staticContentBaseUrl: string = settings().staticContentBaseUrl,
+): string | null {
+  if (staticContentBaseUrl === "") return null;
+  const pieces = hdri.split(staticContentBaseUrl);
+  return pieces.length === 2 ? pieces[1] : null;
+}
+
+export class RelightService {
+  constructor(private readonly session: UserSessionController = findSession()) {}
+
+  // ---- preview ------------------------------------------------------------------------------
+
+  /** Previews the photo under the templates in view that have not been previewed yet. Never throws. */
+  async checkAndRelightPreview(): Promise<void> {
+    const s = this.session;
+    s.isRelighting.value = true;
+    try {
+      const uids = this._gatherHdriUIDs();
+      if (uids.length === 0) {
+        this._finishRelighting();
+        return;
+      }
+      s.showOlatPreview.value = true;
+      if (s.previewedHdriUids.length === 0) s.sourceThumbnailBytes.value = EMPTY();
+      const photo = s.sourceImageBytes.value;
+      const sentCacheId = s.serverCacheId.value;
+      let current = true;
+      try {
+        const result = await this._attemptOLATPreview(uids);
+        // A reply for a photo that has since been replaced must not land on the new photo's state.
+        current = s.sourceImageBytes.value === photo;
+        if (!current) debugLog("Preview reply for a replaced photo ignored");
+        else if (this._isError(result)) await this._handlePreviewError(result, uids, sentCacheId);
+        else this._processPreviewResult(result);
+      } catch (e) {
+        debugLog("Preview relight failed: ", e);
+      }
+      this._finishRelighting();
+      if (current) {
+        this._collectStatistics("Relight_Preview");
+        s.previewedHdriUids.addAll(uids);
+      }
+      this._incrementRelightCount();
+    } catch (e) {
+      debugLog("Preview relight failed: ", e);
+      this._finishRelighting();
+    }
+  }
+
+  /** UIDs of the current set of templates that have not been previewed for this photo. */
+  _gatherHdriUIDs(): string[] {
+    const s = this.session;
+    const category = s.currentCategory.value;
+    let source: Iterable<{ UID: string }> = [];
+    if (category === "favorite" && s.favoriteTemplates.length > 0) source = s.favoriteTemplates.value;
+    else if (category === "explore" && s.allTemplatesList.length > 0) source = s.allTemplatesList.value;
+    else if (s.allTemplates.has(category)) source = s.allTemplates.get(category)?.values() ?? [];
+    const done = new Set(s.previewedHdriUids.value);
+    const uids: string[] = [];
+    for (const template of source) if (!done.has(template.UID)) uids.push(template.UID);
+    return uids;
+  }
+
+  /** The file name the photo is sent under. */
+  private photoFileName(): string {
+    const path = this.session.sourceImagePath.value;
+    return path !== "" ? path : cameraFileName();
+  }
+
+  _attemptOLATPreview(uids: readonly string[]): Promise<RelightResult> {
+    const s = this.session;
+    const sendPhoto = s.previewedHdriUids.length === 0 || s.serverCacheId.value === "";
+    return ApiClient.relightOLATPreviewAPI(
+      uids,
+      s.serverCacheId.value,
+      sendPhoto ? s.sourceImageBytes.value : EMPTY(),
+      this.photoFileName(),
+    );
+  }
+
+  _processPreviewResult(result: RelightResult): void {
+    const s = this.session;
+    const thumbnail = bytesMember(result, "src_thumbnail");
+    const source = bytesMember(result, "source");
+    const cutout = bytesMember(result, "src_w_alpha");
+    if (thumbnail && source && cutout) {
+      s.sourceThumbnailBytes.value = thumbnail;
+      s.serviceSourceBytes.value = source;
+      s.sourceCutoutBytes.value = cutout;
+    }
+    const cacheId = textMember(result, "cache_id");
+    if (cacheId !== undefined) {
+      s.serverCacheId.value = cacheId;
+      debugLog("cache_id: ", cacheId);
+    }
+    const loc = textMember(result, "loc");
+    if (loc !== undefined) s.subjectPosition.value = loc;
+    s.isRelighting.value = false;
+  }
+
+  /**
+   * Maps an error word to its notice. A cache miss repeats the request with the photo; a miss
+   * reported for a request that carried no cache id is not repeated again (it would only get
+   * the same answer) and ends with the general notice.
+   */
+  async _handlePreviewError(
+    result: RelightResult,
+    uids: readonly string[],
+    sentCacheId = this.session.serverCacheId.value,
+  ): Promise<void> {
+    const word = textMember(result, "error") ?? "";
+    const s = this.session;
+    if (word === "server_cache_not_found" && sentCacheId !== "") {
+      s.serverCacheId.value = "";
+      const repeat = await this._attemptOLATPreview(uids);
+      if (this._isError(repeat)) await this._handlePreviewError(repeat, uids, "");
+      else this._processPreviewResult(repeat);
+      return;
+    }
+    showFailureSnackbar(t(relightErrorTitleKey(word)));
+  }
+
+  _isError(result: RelightResult): boolean {
+    return result.has("error");
+  }
+
+  _finishRelighting(): void {
+    this.session.isRelighting.value = false;
+  }
+
+  /** Counts each photo once: only while it has no previews yet. Not awaited. */
+  _collectStatistics(statisticsKey: string): void {
+    const s = this.session;
+    if (s.previewedHdriUids.length !== 0) return;
+    const data = {
+      source_hash: computeSHA256Hash(s.sourceImageBytes.value).slice(0, 20),
+      relight_count: String(s.relightCount.value),
+    };
+    ApiClient.sendMobileStatistics(
+      statisticsBearer(s.isLogin.value, s.userIdToken.value),
+      s.deviceKey.value,
+      statisticsKey,
+      data,
+    ).catch((e) => debugLog("Statistics upload failed: ", e));
+  }
+
+  private _incrementRelightCount(): void {
+    const s = this.session;
+    s.relightCount.value = s.relightCount.value + 1;
+    try {
+      keyValueStore()
+        .set(PersistedKeys.relightCount, s.relightCount.value)
+        .catch((e) => debugLog("Cannot store the relight count: ", e));
+    } catch (e) {
+      debugLog("Cannot store the relight count: ", e);
+    }
+  }
+
+  // ---- full size ----------------------------------------------------------------------------
+
+  /**
+   * Relights the photo at full size under the selected template. Does nothing while another
+   * relight is in flight. Never throws.
+   */
+  async checkAndRelight(openedFromPhotoPicker: boolean): Promise<void> {
+    const s = this.session;
+    if (s.sourceImageBytes.value.length === 0) {
+      this._finishRelighting();
+      return;
+    }
+    const template = s.selectedTemplate.value;
+    if (hdriKeyOf(template.HDRI) === null) {
+      this._finishRelighting();
+      return;
+    }
+    if (s.isRelighting.value) return;
+    s.isRelighting.value = true;
+    try {
+      this.logEvent("fullsize_olat");
+      ApiClient.sendTemplateStatisticV3(
+        statisticsBearer(s.isLogin.value, s.userIdToken.value),
+        template.UID,
+        s.currentCategory.value,
+        StatisticType.views,
+      ).catch((e) => debugLog("Template statistic failed: ", e));
+      const photo = s.sourceImageBytes.value;
+      const sentCacheId = s.serverCacheId.value;
+      let current = true;
+      try {
+        const result = await this._attemptFullSizeOLAT(openedFromPhotoPicker);
+        current = s.sourceImageBytes.value === photo;
+        if (!current) debugLog("Relight reply for a replaced photo ignored");
+        else if (this._isError(result))
+          await this._handleRelightError(result, openedFromPhotoPicker, sentCacheId);
+        else this._processFullSizeResult(result);
+      } catch (e) {
+        debugLog("Full-size relight failed: ", e);
+      }
+      this._finishRelighting();
+      if (current) this._collectStatistics("Relight_FullSize");
+      this._incrementRelightCount();
+    } catch (e) {
+      debugLog("Full-size relight failed: ", e);
+      this._finishRelighting();
+    }
+  }
+
+  _attemptFullSizeOLAT(openedFromPhotoPicker: boolean): Promise<RelightResult> {
+    const s = this.session;
+    const template = s.selectedTemplate.value;
+    const hdriKey = hdriKeyOf(template.HDRI) ?? "";
+    const cached = s.serverCacheId.value !== "" && s.sourceCutoutBytes.value.length > 0;
+    const photo = cached && openedFromPhotoPicker ? EMPTY() : s.sourceImageBytes.value;
+    return ApiClient.relightAPI(hdriKey, s.serverCacheId.value, photo, this.photoFileName(), cached);
+  }
+
+  _processFullSizeResult(result: RelightResult): void {
+    const s = this.session;
+    const relit = bytesMember(result, "relit");
+    if (relit !== undefined) s.relitImageBytes.value = relit;
+    const cacheId = textMember(result, "cache_id");
+    if (cacheId !== undefined) s.serverCacheId.value = cacheId;
+    const loc = textMember(result, "loc");
+    if (loc !== undefined) s.subjectPosition.value = loc;
+    s.isRelighting.value = false;
+    s.isComparingOriginal.value = false;
+    s.selectedAdjustment.value = "brightness";
+    s.adjustmentValues.value = initialAdjustmentValues();
+    this.logEvent("preview_olat");
+    const alpha = bytesMember(result, "alpha");
+    const source = bytesMember(result, "source");
+    if (alpha !== undefined && source !== undefined) {
+      if (alpha.length > 0) {
+        const photo = s.sourceImageBytes.value;
+        attachAlphaToRGBImage(source, alpha)
+          .then((png) => {
+            // The combine finishes later; a photo taken in meanwhile keeps its own cut-out.
+            if (s.sourceImageBytes.value === photo) s.sourceCutoutBytes.value = png;
+          })
+          .catch((e) => debugLog("Cannot attach the matte: ", e));
+      }
+      if (source.length > 0) s.serviceSourceBytes.value = source;
+    }
+    s.showLayerBorder.value = true;
+  }
+
+  /** As for the preview: one repeat after a cache miss of a request that carried a cache id. */
+  async _handleRelightError(
+    result: RelightResult,
+    openedFromPhotoPicker: boolean,
+    sentCacheId = this.session.serverCacheId.value,
+  ): Promise<void> {
+    const word = textMember(result, "error") ?? "";
+    const s = this.session;
+    if (word === "server_cache_not_found" && sentCacheId !== "") {
+      debugLog("server_cache_not_found: call relight again");
+      s.serverCacheId.value = "";
+      const repeat = await this._attemptFullSizeOLAT(openedFromPhotoPicker);
+      if (this._isError(repeat)) await this._handleRelightError(repeat, openedFromPhotoPicker, "");
+      else this._processFullSizeResult(repeat);
+      return;
+    }
+    showFailureSnackbar(t(relightErrorTitleKey(word)));
+  }
+
+  private logEvent(name: string): void {
+    try {
+      analytics()
+        .logEvent(name)
+        .catch((e) => debugLog("Analytics event failed: ", e));
+    } catch (e) {
+      debugLog("Analytics event failed: ", e);
+    }
+  }
+}
