@@ -4,7 +4,13 @@ import { launchUrl, setUrlOpener } from "./launch_url";
 
 function recordingOpener(canOpen = true) {
   const opened: string[] = [];
-  setUrlOpener({ canOpen: () => canOpen, open: (u) => (opened.push(u.href), true) });
+  setUrlOpener({
+    canOpen: () => canOpen,
+    open: (u) => {
+      opened.push(u.href);
+      return true;
+    },
+  });
   return opened;
 }
 

@@ -1,0 +1,278 @@
+import { mdiCog, mdiStar, mdiViewGrid } from "@mdi/js";
+import { AnimatePresence, motion } from "motion/react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useTexts } from "../constants/languages/i18n";
+import { AnnouncementService } from "../services/announcement_service";
+import { TemplateDownloadService } from "../services/template_download_service";
+import { TemplateFetchStatus } from "../state/enums";
+import { useObservable } from "../state/use_observable";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { MdiIcon } from "../widgets/mdi_icon";
+import { type NavigationContext, useNavigation } from "../widgets/navigator";
+import { SettingsView } from "./settings_view";
+import { TemplateExploreView } from "./template_explore_view";
+import { TemplateSimpleGridView } from "./template_simple_grid_view";
+
+// The main screen once start-up has finished: one page at a time (explore, favourites, settings,
+// a category grid) under a bottom navigation bar, and the reactions to every page change.
+
+export const ACCENT = "#FED50D";
+export const PREVIOUS_INDEX_DELAY_MS = 200;
+export const PAGE_CHANGE_DELAY_MS = 300;
+export const PAGE_SWITCH_MS = 200;
+export const CATEGORY_GRID_INDEX = 3;
+
+/** What the shell starts on page changes. */
+export interface ShellActions {
+  fetchFavorites(): Promise<void>;
+  relightPreview(): Promise<void>;
+}
+
+function defaultShellActions(session: UserSessionController): ShellActions {
+  const templates = new TemplateDownloadService(session);
+  return {
+    fetchFavorites: () => templates.getFavoriteTemplates(),
+    relightPreview: async () => debugLog("Preview relight is not available in this build"),
+  };
+}
+
+function start(what: string, run: () => Promise<void>): void {
+  try {
+    void run().catch((e) => debugLog(`${what} failed: `, e));
+  } catch (e) {
+    debugLog(`${what} failed: `, e);
+  }
+}
+
+// Announcements are checked once per start of the application, even when the onboarding has
+// pushed a second shell over the root's own.
+let announcementChecked = false;
+
+/** Tests: lets the next shell check announcements again. */
+export function resetAnnouncementCheckForTests(): void {
+  announcementChecked = false;
+}
+
+/** The non-visual half of the shell: start-up steps and the page-change listener. */
+export class ShellController {
+  private cancelListener: (() => void) | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly session: UserSessionController,
+    private readonly actions: ShellActions,
+  ) {}
+
+  private mayFetchFavorites(): boolean {
+    const s = this.session;
+    return s.isLogin.value && s.favoriteTemplatesFetchStatus.value !== TemplateFetchStatus.inProgress;
+  }
+
+  /** The shell's start: the favourites of a signed-in user and the explore category. */
+  start(): void {
+    if (this.mayFetchFavorites()) start("Favourites fetch", () => this.actions.fetchFavorites());
+    this.session.currentCategory.value = "explore";
+  }
+
+  /** Registers the page-change listener (after the shell's first frame). */
+  listen(): void {
+    this.cancelListener?.();
+    this.cancelListener = this.session.currentBottomNavigationIndex.listen((i) => this.onPageChange(i));
+  }
+
+  onPageChange(i: number): void {
+    const s = this.session;
+    this.later(PREVIOUS_INDEX_DELAY_MS, () => {
+      s.previousBottomNavigationIndex.value = i;
+    });
+    if ((i === 0 || i === 1) && this.mayFetchFavorites())
+      start("Favourites fetch", () => this.actions.fetchFavorites());
+    this.later(PAGE_CHANGE_DELAY_MS, () => {
+      if (i === 0) s.currentCategory.value = "explore";
+      if (i === 1) s.currentCategory.value = "favorite";
+      if (s.sourceImageBytes.value.length > 0) start("Preview relight", () => this.actions.relightPreview());
+    });
+  }
+
+  dispose(): void {
+    this.cancelListener?.();
+    this.cancelListener = undefined;
+    // Steps already scheduled still run: they belong to changes that happened.
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+/** Which way the incoming page slides: from the right when moving to a higher index. */
+export function slideDirection(previous: number, current: number): "from-right" | "from-left" | "none" {
+  if (previous < current) return "from-right";
+  if (previous > current) return "from-left";
+  return "none";
+}
+
+/** The kind of view a page is: a switch between two pages of one kind updates the view in place. */
+function pageKind(index: number): string {
+  if (index === 1 || index === CATEGORY_GRID_INDEX) return "grid";
+  return index === 0 ? "explore" : "settings";
+}
+
+function pageFor(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <TemplateExploreView />;
+    case 1:
+      return <TemplateSimpleGridView favoriteTitle favoriteList showBackButton={false} />;
+    case 2:
+      return <SettingsView />;
+    default:
+      return <TemplateSimpleGridView favoriteTitle={false} favoriteList={false} showBackButton />;
+  }
+}
+
+const slideVariants = {
+  enter: (dir: string) => ({ x: dir === "from-right" ? "100%" : dir === "from-left" ? "-100%" : 0 }),
+  center: { x: 0 },
+  exit: (dir: string) => ({ x: dir === "from-right" ? "-100%" : dir === "from-left" ? "100%" : 0 }),
+};
+
+interface BarItem {
+  icon: string;
+  label: string;
+  testId: string;
+}
+
+function NavigationBar({ session }: { session: UserSessionController }) {
+  const t = useTexts();
+  const current = useObservable(session.currentBottomNavigationIndex);
+  // On the category grid the Explore item shows selected.
+  const selected = current < CATEGORY_GRID_INDEX ? current : 0;
+  const items: BarItem[] = [
+    { icon: mdiViewGrid, label: t("exploreView_title"), testId: "nav-explore" },
+    { icon: mdiStar, label: t("favoriteView_title"), testId: "nav-favorite" },
+    { icon: mdiCog, label: t("settingsView_title"), testId: "nav-settings" },
+  ];
+  return (
+    <nav
+      data-testid="bottom-navigation"
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height: 85,
+        background: "linear-gradient(to bottom, rgba(0,0,0,0.5), rgba(0,0,0,0.9))",
+        display: "flex",
+        alignItems: "flex-start",
+        paddingTop: 8,
+        zIndex: 10,
+      }}
+    >
+      {items.map((item, index) => {
+        const isSelected = index === selected;
+        const color = isSelected ? ACCENT : "#9e9e9e";
+        return (
+          <button
+            key={item.testId}
+            data-testid={item.testId}
+            aria-current={isSelected ? "page" : undefined}
+            onClick={() => {
+              session.currentBottomNavigationIndex.value = index;
+            }}
+            style={{
+              flex: 1,
+              background: "transparent",
+              border: "none",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 4,
+              padding: "4px 0",
+              color,
+              fontSize: 12,
+              cursor: "pointer",
+            }}
+          >
+            <MdiIcon path={item.icon} color={color} size={24} />
+            <span>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function ShellContent({ session, pageCount }: { session: UserSessionController; pageCount: number }) {
+  const current = useObservable(session.currentBottomNavigationIndex);
+  // Read, not watched: it still holds the page shown before this change.
+  const previous = session.previousBottomNavigationIndex.value;
+  const direction = slideDirection(previous, current);
+  // Before the first frame the category grid does not exist yet.
+  const index = current < pageCount ? current : 0;
+  const kind = pageKind(index);
+  return (
+    <AnimatePresence initial={false} custom={direction}>
+      <motion.div
+        key={kind}
+        data-testid="shell-page"
+        data-page-index={index}
+        data-slide={direction}
+        custom={direction}
+        variants={slideVariants}
+        initial="enter"
+        animate="center"
+        exit="exit"
+        transition={{ type: "tween", ease: "easeOut", duration: PAGE_SWITCH_MS / 1000 }}
+        style={{ position: "absolute", inset: 0, overflow: "hidden" }}
+      >
+        {pageFor(index)}
+      </motion.div>
+    </AnimatePresence>
+  );
+}
+
+export interface BottomNavigationViewProps {
+  /** Tests: replaces what the shell starts on page changes. */
+  actions?: ShellActions;
+}
+
+export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}) {
+  const session = findSession();
+  const navigation = useNavigation();
+  const navigationRef = useRef<NavigationContext>(navigation);
+  const [controller] = useState(() => new ShellController(session, actions ?? defaultShellActions(session)));
+  const [pageCount, setPageCount] = useState(3);
+
+  useEffect(() => {
+    if (!announcementChecked) {
+      announcementChecked = true;
+      void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
+    }
+    controller.start();
+    // After the first frame: the category grid joins the pages, then the listener starts.
+    const frame = requestAnimationFrame(() => {
+      setPageCount(4);
+      controller.listen();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller, session]);
+
+  return (
+    <div
+      data-screen="BottomNavigationView"
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+    >
+      <ShellContent session={session} pageCount={pageCount} />
+      <NavigationBar session={session} />
+    </div>
+  );
+}
