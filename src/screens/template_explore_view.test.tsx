@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { followSessionLocale } from "../constants/languages/i18n";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { appNavigator } from "../widgets/navigator";
+import { snackbarQueue } from "../widgets/snackbars";
+import { loadCatalogue, loadFeed, sampleFeedJson } from "./browsing_fixtures";
+import { EXPLORE_FEED_SCROLL_KEY, explorePageStorage, TemplateExploreView } from "./template_explore_view";
+
+let session: UserSessionController;
+
+function sections() {
+  return screen.queryAllByTestId("feed-section");
+}
+
+function section(index: number) {
+  const found = sections().find((s) => s.getAttribute("data-index") === String(index));
+  if (!found) throw new Error(`no section ${index}`);
+  return found;
+}
+
+/** Top, bottom, left, right. */
+const padding = (i: number) => {
+  const { paddingTop, paddingBottom, paddingLeft, paddingRight } = section(i).style;
+  return [paddingTop, paddingBottom, paddingLeft, paddingRight];
+};
+
+const cardUids = (el: HTMLElement) =>
+  within(el)
+    .queryAllByTestId("template-card")
+    .map((c) => c.getAttribute("data-uid"));
+
+beforeEach(() => {
+  // Rows render at once: there is no layout here to come into view.
+  vi.stubGlobal("IntersectionObserver", undefined);
+  session = resetSessionForTests();
+  followSessionLocale(session);
+  explorePageStorage().clear();
+  snackbarQueue.clear();
+  appNavigator.resetForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe("TemplateExploreView", () => {
+  it("is empty until both the catalogue and the feed have arrived", () => {
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    expect(sections()).toHaveLength(0);
+    act(() => loadCatalogue(session));
+    expect(sections()).toHaveLength(5);
+  });
+
+  it("lays out sections: paddings, capitalised titles, arrows on categories, hidden empty ones", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    expect(padding(0)).toEqual(["70px", "20px", "10px", "10px"]);
+    expect(padding(1)).toEqual(["20px", "20px", "10px", "10px"]);
+    expect(padding(4)).toEqual(["10px", "10px", "10px", "10px"]);
+
+    expect(within(section(0)).getByTestId("section-title").textContent).toBe("Studio light");
+    expect(within(section(0)).getByTestId("section-header").querySelector("img")?.getAttribute("src")).toBe(
+      "assets/images/navigate_next_rounded.svg",
+    );
+    expect(within(section(1)).getByTestId("section-title").textContent).toBe("Collections");
+    expect(within(section(1)).getByTestId("section-header").querySelector("img")).toBeNull();
+    // A category outside the catalogue and a bundle without categories: no header, no row.
+    for (const i of [2, 3]) expect(section(i).childElementCount).toBe(0);
+
+    // Category rows follow the "Standard" order; bundle rows show each category's first standard one.
+    expect(cardUids(section(0))).toEqual(["studio-2", "studio-0", "studio-4"]);
+    expect(cardUids(section(1))).toEqual(["sunset-1", "studio-2"]);
+    const bundleTitles = within(section(1))
+      .queryAllByTestId("bundle-title")
+      .map((b) => b.textContent);
+    // The second card has no title in en_US.
+    expect(bundleTitles).toEqual(["Golden hour\nCollection"]);
+    expect(within(section(1)).queryAllByTestId("favorite-and-views")).toHaveLength(0);
+    expect(within(section(0)).queryAllByTestId("favorite-and-views")).toHaveLength(3);
+  });
+
+  it("uses the current language for titles and bundle names", () => {
+    loadCatalogue(session);
+    loadFeed(session, sampleFeedJson().slice(0, 2));
+    session.locale.value = "ko_KR";
+    render(<TemplateExploreView />);
+    expect(within(section(0)).getByTestId("section-title").textContent).toBe("스튜디오");
+    expect(
+      within(section(1))
+        .queryAllByTestId("bundle-title")
+        .map((b) => b.textContent),
+    ).toEqual(["스튜디오\n컬렉션"]);
+  });
+
+  it("gives a first section of size normal only 10 above it", () => {
+    loadCatalogue(session);
+    loadFeed(session, sampleFeedJson().slice(4));
+    render(<TemplateExploreView />);
+    expect(padding(0)).toEqual(["10px", "10px", "10px", "10px"]);
+  });
+
+  it("leaves out only the sections that cannot be laid out", () => {
+    loadCatalogue(session);
+    const feed = sampleFeedJson();
+    feed[0] = { ...(feed[0] as object), name: { de_DE: "Studio" } };
+    feed[1] = { ...(feed[1] as object), categories: [{ name: "nowhere", display_name: {} }] };
+    loadFeed(session, feed);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<TemplateExploreView />);
+    expect(sections().map((s) => s.getAttribute("data-index"))).toEqual(["2", "3", "4"]);
+    expect(cardUids(section(4))).toEqual(["sunset-1"]);
+  });
+
+  it("opens the category grid from a category header; a bundle header does nothing", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    fireEvent.click(within(section(1)).getByTestId("section-header"));
+    expect(session.currentBottomNavigationIndex.value).toBe(0);
+    fireEvent.click(within(section(0)).getByTestId("section-header"));
+    expect(session.currentCategory.value).toBe("studio");
+    expect(session.currentBottomNavigationIndex.value).toBe(3);
+  });
+
+  it("opens the grid of a bundle card's own category", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    fireEvent.click(within(section(1)).getAllByTestId("template-thumbnail")[0]);
+    expect(session.currentCategory.value).toBe("sunset");
+    expect(session.currentBottomNavigationIndex.value).toBe(3);
+    expect(appNavigator.depth).toBe(0);
+  });
+
+  it("opens the detail page of a category card while no photo is chosen", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    fireEvent.click(within(section(0)).getAllByTestId("template-thumbnail")[1]);
+    expect(session.selectedTemplate.value.UID).toBe("studio-0");
+    expect(appNavigator.topName()).toBe("TemplateSingleView");
+  });
+
+  it("only shows the relighting notice when a card is tapped during a relight", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    session.isRelighting.value = true;
+    render(<TemplateExploreView />);
+    const before = session.selectedTemplate.value;
+    fireEvent.click(within(section(0)).getAllByTestId("template-thumbnail")[0]);
+    fireEvent.click(within(section(1)).getAllByTestId("template-thumbnail")[0]);
+    expect(snackbarQueue.history.length + snackbarQueue.waiting.length).toBe(2);
+    expect(session.selectedTemplate.value).toBe(before);
+    expect(session.currentBottomNavigationIndex.value).toBe(0);
+    expect(appNavigator.depth).toBe(0);
+  });
+
+  it("keeps the page's and each row's scroll offsets when it is built again", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    const first = render(<TemplateExploreView />);
+    const feed = screen.getByTestId("explore-feed");
+    feed.scrollTop = 340;
+    fireEvent.scroll(feed);
+    const row = within(section(0)).getByTestId("section-row");
+    row.scrollLeft = 120;
+    fireEvent.scroll(row);
+    first.unmount();
+    expect(explorePageStorage().get(EXPLORE_FEED_SCROLL_KEY)).toBe(340);
+    expect(explorePageStorage().get("0")).toBe(120);
+
+    render(<TemplateExploreView />);
+    expect(screen.getByTestId("explore-feed").scrollTop).toBe(340);
+    expect(within(section(0)).getByTestId("section-row").scrollLeft).toBe(120);
+    expect(within(section(1)).getByTestId("section-row").scrollLeft).toBe(0);
+  });
+
+  it("shows the photo's previews on the cards in preview mode, the samples otherwise", () => {
+    loadCatalogue(session);
+    loadFeed(session, sampleFeedJson().slice(0, 1));
+    render(<TemplateExploreView />);
+    const firstCard = () => within(section(0)).getAllByTestId("template-card")[0];
+    const image = () =>
+      firstCard().querySelector("[data-testid=cached-network-image] img")?.getAttribute("src");
+    expect(image()).toBe("https://static.example/thumbs/studio-2.webp");
+
+    act(() => {
+      session.sourceImageBytes.value = new Uint8Array([1, 2, 3]);
+      session.showOlatPreview.value = false;
+    });
+    expect(image()).toBe("https://static.example/thumbs/studio-2.webp");
+    expect(within(firstCard()).queryByTestId("olat-preview")).toBeNull();
+
+    act(() => {
+      session.showOlatPreview.value = true;
+      session.sourceThumbnailBytes.value = new Uint8Array([4, 5]);
+      session.serverCacheId.value = "cache9";
+    });
+    expect(image()).toBe("https://static.example/bg/studio-2.webp");
+    expect(within(firstCard()).getByTestId("source-thumbnail")).toBeTruthy();
+    expect(within(firstCard()).getByTestId("retryable-image").getAttribute("src")).toBe(
+      "http://127.0.0.1:8784/cache9_studio-2.webp",
+    );
+  });
+});

@@ -1,0 +1,414 @@
+import {
+  Component,
+  type ErrorInfo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { t, useTranslation } from "../constants/languages/i18n";
+import {
+  type BundleCategoryEntry,
+  type FeedItem,
+  FeedItemSize,
+  FeedItemType,
+  type TemplateCategory,
+  type TemplateCategoryBundle,
+} from "../models/feed";
+import type { Template } from "../models/template";
+import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
+import { useObservable } from "../state/use_observable";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { capitalizeFirst } from "../utils/util";
+import { useNavigation } from "../widgets/navigator";
+import { showRelightingSnackbar } from "../widgets/snackbars";
+import { PressableCard, TemplateCompositeView } from "../widgets/templates/template_composite_view";
+import { DefaultView } from "./default_screen";
+import { openTemplatePage } from "./template_single_view";
+import { TemplateViewLayout, useScreenSize } from "./template_view_layout";
+
+// The first page of the shell: the explore feed as a vertical list of sections, each a
+// horizontal row of template cards.
+
+/** Keeps the vertical offset of the page. */
+export const EXPLORE_FEED_SCROLL_KEY = "exploreFeedScrollKey";
+
+// The shell builds the page anew each time it is shown; scroll offsets outlive it here, under the
+// page's key and under each row's section index.
+const pageStorage = new Map<string, number>();
+
+export function explorePageStorage(): Map<string, number> {
+  return pageStorage;
+}
+
+const HEADER_LINE_HEIGHT = 1.2;
+const BOTTOM_SPACER_HEIGHT = 125;
+
+interface SectionPadding {
+  top: number;
+  bottom: number;
+  sides: number;
+}
+
+export function sectionPadding(size: FeedItemSize, index: number): SectionPadding {
+  if (size === FeedItemSize.big) return { top: index === 0 ? 70 : 20, bottom: 20, sides: 10 };
+  return { top: 10, bottom: 10, sides: 10 };
+}
+
+export function rowHeight(size: FeedItemSize, screenWidth: number): number {
+  return screenWidth * (size === FeedItemSize.big ? 0.65 : 0.4);
+}
+
+function headerFontSize(size: FeedItemSize): number {
+  return size === FeedItemSize.big ? 25 : 20;
+}
+
+function headerHeight(item: FeedItem): number {
+  const text = Math.ceil(headerFontSize(item.size) * HEADER_LINE_HEIGHT);
+  return item.itemType === FeedItemType.templateCategory ? Math.max(text, 24) : text;
+}
+
+/** One card of a row: what it shows and where a tap leads. */
+interface RowCard {
+  template: Template;
+  categoryName: string;
+  bundleTitle?: string;
+}
+
+function bundleEntryName(entry: BundleCategoryEntry): string {
+  return String(entry.name);
+}
+
+function bundleDisplayName(entry: BundleCategoryEntry, locale: string): string | undefined {
+  const names = entry.display_name;
+  if (names === null || typeof names !== "object") return undefined;
+  const value = (names as Record<string, unknown>)[locale];
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * The cards of a section, or undefined when it has no content (a category outside the catalogue,
+ * a bundle without categories). A bundle naming a category without standard templates cannot be
+ * laid out and throws.
+ */
+export function sectionCards(
+  session: UserSessionController,
+  item: FeedItem,
+  locale: string,
+): RowCard[] | undefined {
+  const standard = session.standardTemplateIndices.value;
+  const all = session.allTemplates.value;
+  if (item.itemType === FeedItemType.templateCategory) {
+    const { categoryName } = item as TemplateCategory;
+    const keys = standard.get(categoryName);
+    if (keys === undefined) return undefined;
+    const templates = all.get(categoryName);
+    const cards: RowCard[] = [];
+    for (const key of keys) {
+      const template = templates?.get(key);
+      if (template) cards.push({ template, categoryName });
+    }
+    return cards;
+  }
+  const { categories } = item as TemplateCategoryBundle;
+  if (categories.length === 0) return undefined;
+  return categories.map((entry) => {
+    const name = bundleEntryName(entry);
+    const first = standard.get(name)?.[0];
+    const template = first === undefined ? undefined : all.get(name)?.get(first);
+    if (!template) throw new Error(`Bundle category "${name}" has no standard template`);
+    return { template, categoryName: name, bundleTitle: bundleDisplayName(entry, locale) };
+  });
+}
+
+/** A section that cannot be laid out is left out; the rest of the page stays. */
+class SectionBoundary extends Component<{ index: number; children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    debugLog(`Explore section ${this.props.index} could not be built: `, error, info.componentStack ?? "");
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The card tap of the explore page. */
+export function onExploreCardTap(
+  session: UserSessionController,
+  navigation: ReturnType<typeof useNavigation>,
+  itemType: FeedItemType,
+  card: RowCard,
+): void {
+  if (session.isRelighting.value) {
+    showRelightingSnackbar();
+    return;
+  }
+  if (itemType === FeedItemType.templateCategoryBundle) {
+    // The grid of the card's own category, not of the bundle.
+    session.currentCategory.value = card.categoryName;
+    session.currentBottomNavigationIndex.value = 3;
+    return;
+  }
+  openTemplatePage(session, navigation, card.template);
+}
+
+function templateThumbnailView(
+  session: UserSessionController,
+  navigation: ReturnType<typeof useNavigation>,
+  item: FeedItem,
+  card: RowCard,
+  side: number,
+  key: number,
+): ReactNode {
+  return (
+    <div
+      key={key}
+      style={{
+        flex: "none",
+        width: side,
+        height: side,
+        padding: 5,
+        // Cards scrolled out of the row are neither laid out nor painted.
+        contentVisibility: "auto",
+        containIntrinsicSize: `${side}px ${side}px`,
+      }}
+    >
+      <PressableCard
+        testId="template-thumbnail"
+        onTap={() => onExploreCardTap(session, navigation, item.itemType, card)}
+        style={{ width: "100%", height: "100%" }}
+      >
+        <TemplateCompositeView
+          template={card.template}
+          itemSize={item.size}
+          itemType={item.itemType}
+          bundleTitle={card.bundleTitle}
+        />
+      </PressableCard>
+    </div>
+  );
+}
+
+function SectionRow({
+  item,
+  index,
+  cards,
+  height,
+}: {
+  item: FeedItem;
+  index: number;
+  cards: RowCard[];
+  height: number;
+}) {
+  const session = findSession();
+  const navigation = useNavigation();
+  const ref = useRef<HTMLDivElement>(null);
+  const storageKey = String(index);
+  useLayoutEffect(() => {
+    const saved = pageStorage.get(storageKey);
+    if (saved !== undefined && ref.current) ref.current.scrollLeft = saved;
+  }, [storageKey]);
+  return (
+    <div
+      ref={ref}
+      data-testid="section-row"
+      data-storage-key={storageKey}
+      onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollLeft)}
+      style={{
+        display: "flex",
+        height,
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollbarWidth: "none",
+        overscrollBehaviorX: "contain",
+      }}
+    >
+      {cards.map((card, i) => templateThumbnailView(session, navigation, item, card, height, i))}
+    </div>
+  );
+}
+
+/** Renders its row only once it comes near the screen; until then it keeps the row's place. */
+function LazyRow(props: {
+  item: FeedItem;
+  index: number;
+  cards: RowCard[];
+  height: number;
+  root: Element | null;
+}) {
+  const { height, root } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  useEffect(() => {
+    if (near || !ref.current) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setNear(true);
+      },
+      { root, rootMargin: "100% 0px" },
+    );
+    observer.observe(ref.current);
+    return () => observer.disconnect();
+  }, [near, root]);
+  if (near) return <SectionRow {...props} />;
+  return <div ref={ref} data-testid="section-row-placeholder" style={{ height }} />;
+}
+
+function FeedSection({
+  item,
+  index,
+  screenWidth,
+  root,
+}: {
+  item: FeedItem;
+  index: number;
+  screenWidth: number;
+  root: Element | null;
+}) {
+  const session = findSession();
+  const locale = useObservable(session.locale);
+  const cards = sectionCards(session, item, locale);
+  const title = item.name[locale];
+  if (typeof title !== "string") throw new Error(`Section ${index} has no title for ${locale}`);
+  const padding = sectionPadding(item.size, index);
+  const isCategory = item.itemType === FeedItemType.templateCategory;
+  const onHeaderTap = isCategory
+    ? () => {
+        session.currentCategory.value = (item as TemplateCategory).categoryName;
+        session.currentBottomNavigationIndex.value = 3;
+      }
+    : undefined;
+  const height = rowHeight(item.size, screenWidth);
+  return (
+    <section
+      data-testid="feed-section"
+      data-index={index}
+      data-size={item.size}
+      data-item-type={item.itemType}
+      style={{ padding: `${padding.top}px ${padding.sides}px ${padding.bottom}px` }}
+    >
+      {cards !== undefined ? (
+        <div
+          data-testid="section-header"
+          role={isCategory ? "button" : undefined}
+          onClick={onHeaderTap}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            height: headerHeight(item),
+            cursor: isCategory ? "pointer" : "default",
+          }}
+        >
+          <span
+            data-testid="section-title"
+            style={{
+              color: "#fff",
+              fontWeight: 700,
+              fontSize: headerFontSize(item.size),
+              lineHeight: HEADER_LINE_HEIGHT,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {capitalizeFirst(title)}
+          </span>
+          {isCategory ? (
+            <img
+              src="assets/images/navigate_next_rounded.svg"
+              alt=""
+              width={24}
+              height={24}
+              style={{ display: "block", flex: "none" }}
+            />
+          ) : null}
+        </div>
+      ) : null}
+      {cards !== undefined ? (
+        <LazyRow item={item} index={index} cards={cards} height={height} root={root} />
+      ) : null}
+    </section>
+  );
+}
+
+/** One section of the feed, given the section and its index. */
+export function feedSectionView(
+  item: FeedItem,
+  index: number,
+  screenWidth: number,
+  root: Element | null,
+): ReactNode {
+  return (
+    <SectionBoundary key={index} index={index}>
+      <FeedSection item={item} index={index} screenWidth={screenWidth} root={root} />
+    </SectionBoundary>
+  );
+}
+
+function ExploreContent() {
+  const session = findSession();
+  const screen = useScreenSize();
+  const templatesStatus = useObservable(session.allTemplatesFetchStatus);
+  const feedStatus = useObservable(session.exploreFeedFetchStatus);
+  const feed = useObservable(session.exploreFeed);
+  useObservable(session.standardTemplateIndices);
+  useObservable(session.allTemplates);
+  useObservable(session.locale);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const ready =
+    templatesStatus === TemplateFetchStatus.successful && feedStatus === FeedFetchStatus.successful;
+
+  useLayoutEffect(() => {
+    if (!scroller || !ready) return;
+    const saved = pageStorage.get(EXPLORE_FEED_SCROLL_KEY);
+    if (saved !== undefined) scroller.scrollTop = saved;
+  }, [scroller, ready]);
+
+  if (!ready) return <div data-testid="explore-empty" />;
+  return (
+    <div
+      ref={setScroller}
+      data-testid="explore-feed"
+      onScroll={(e) => pageStorage.set(EXPLORE_FEED_SCROLL_KEY, e.currentTarget.scrollTop)}
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        overflowX: "hidden",
+        scrollbarWidth: "none",
+        overscrollBehaviorY: "contain",
+      }}
+    >
+      {scroller
+        ? feed.items.map((item, index) => feedSectionView(item, index, screen.width, scroller))
+        : null}
+      <div style={{ height: BOTTOM_SPACER_HEIGHT }} />
+    </div>
+  );
+}
+
+export function TemplateExploreView() {
+  const { t: tr } = useTranslation();
+  return (
+    <DefaultView
+      showBackButton={false}
+      body={
+        <div data-screen="TemplateExploreView" style={{ position: "absolute", inset: 0 }}>
+          <ExploreContent />
+          <TemplateViewLayout title={tr("exploreView_title")} showBackButton={false} />
+        </div>
+      }
+    />
+  );
+}
+
+// Exported for the other browsing pages' tests.
+export const exploreTitle = (): string => t("exploreView_title");

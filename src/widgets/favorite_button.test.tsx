@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { configureSettings, resetSettings } from "../config";
+import { followSessionLocale } from "../constants/languages/i18n";
+import { Template } from "../models/template";
+import { templateJson } from "../models/template_fixtures";
+import {
+  type LoopbackServer,
+  type RecordedRequest,
+  replyJson,
+  startLoopbackServer,
+} from "../network/test_server";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { isFavoriteTemplate, toggleFavorite } from "./favorite_button";
+import { snackbarQueue } from "./snackbars";
+
+// The favourite tap against a real backend on loopback that answers as each case needs.
+
+const TOKEN = "id-token-of-ada";
+let server: LoopbackServer;
+let session: UserSessionController;
+
+const template = (uid: string) => Template.fromJson(templateJson(uid, "studio"));
+
+/** Titles of every notice so far, in the order they were asked for. */
+const noticeTitles = () => [...snackbarQueue.history, ...snackbarQueue.waiting].map((n) => n.title);
+
+interface Backend {
+  likeStatus?: number;
+  deleteReply?: unknown;
+  favorites?: unknown[];
+}
+
+function serve({ likeStatus = 200, deleteReply = { result: true }, favorites = [] }: Backend) {
+  server.handle((req, res) => {
+    if (req.method === "POST" && req.path === "/mobile/statistics/v3/template")
+      return replyJson(res, likeStatus, { ok: true });
+    if (req.method === "DELETE" && req.path === "/mobile/templates/v1/favorite")
+      return replyJson(res, 200, deleteReply);
+    if (req.method === "GET" && req.path === "/mobile/templates/v1/favorite")
+      return replyJson(res, 200, favorites);
+    replyJson(res, 404, {});
+  });
+}
+
+const requestsTo = (method: string, path: string): RecordedRequest[] =>
+  server.requests.filter((r) => r.method === method && r.path === path);
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+
+afterAll(async () => {
+  await server.close();
+  resetSettings();
+});
+
+beforeEach(() => {
+  configureSettings({ backendBaseUrl: server.url });
+  server.requests.length = 0;
+  snackbarQueue.clear();
+  session = resetSessionForTests();
+  followSessionLocale(session);
+  session.isLogin.value = true;
+  session.userIdToken.value = TOKEN;
+});
+
+describe("FavoriteButton tap", () => {
+  it("signed out: opens the sign-in screen and changes nothing else", async () => {
+    session.isLogin.value = false;
+    const push = vi.fn(() => Promise.resolve(undefined));
+    await toggleFavorite(session, template("a"), { push });
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push.mock.calls[0]).toMatchObject([expect.any(Function), { name: "AuthorizationView" }]);
+    expect(server.requests).toHaveLength(0);
+    expect(noticeTitles()).toEqual([]);
+    expect(session.favoriteTemplates.value).toEqual([]);
+  });
+
+  it("add: the star turns at once, the like is sent, then the server's list replaces the local one", async () => {
+    const a = template("a");
+    serve({ favorites: [templateJson("b", "studio"), templateJson("a", "studio")] });
+    const done = toggleFavorite(session, a, { push: vi.fn() });
+    // Before the backend has answered.
+    expect(session.favoriteTemplates.value[0]).toBe(a);
+    expect(noticeTitles()).toEqual(["Added to favorites"]);
+    expect(snackbarQueue.history[0].message).toBe("You can check it in the 'Favorites' tab");
+    await done;
+    const [like] = requestsTo("POST", "/mobile/statistics/v3/template");
+    expect(like.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(JSON.parse(like.body.toString())).toEqual({
+      template_uid: "a",
+      template_category: "studio",
+      statistics_type: "likes",
+    });
+    await vi.waitFor(() => expect(session.favoriteTemplates.value.map((t) => t.UID)).toEqual(["a", "b"]));
+    expect(requestsTo("GET", "/mobile/templates/v1/favorite")[0].headers.authorization).toBe(
+      `Bearer ${TOKEN}`,
+    );
+    expect(noticeTitles()).toEqual(["Added to favorites"]);
+  });
+
+  it("add answered with 201: added, then failed; the star stays until the next fetch", async () => {
+    const a = template("a");
+    serve({ likeStatus: 201 });
+    await toggleFavorite(session, a, { push: vi.fn() });
+    expect(noticeTitles()).toEqual(["Added to favorites", "Failed to add to favorites"]);
+    expect(isFavoriteTemplate(session, a)).toBe(true);
+    expect(requestsTo("GET", "/mobile/templates/v1/favorite")).toHaveLength(0);
+  });
+
+  it("add with the backend unreachable still reports the failure", async () => {
+    configureSettings({ backendBaseUrl: "http://127.0.0.1:1" });
+    await toggleFavorite(session, template("a"), { push: vi.fn() });
+    expect(noticeTitles()).toEqual(["Added to favorites", "Failed to add to favorites"]);
+  });
+
+  it.each([
+    ["result true", { result: true }, [] as string[], ["Removed from favorites"]],
+    ["result false", { result: false }, ["a"], ["Removed from favorites", "Failed to add to favorites"]],
+    ["no result", {}, ["a"], ["Removed from favorites", "Failed to add to favorites"]],
+  ])("remove, reply with %s", async (_label, deleteReply, left, notices) => {
+    // The favourite came from the server: another object with the same UID.
+    session.favoriteTemplates.value = [template("a")];
+    serve({ deleteReply });
+    await toggleFavorite(session, template("a"), { push: vi.fn() });
+    const [del] = requestsTo("DELETE", "/mobile/templates/v1/favorite");
+    expect(del.headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(JSON.parse(del.body.toString())).toEqual({ template_uid: "a" });
+    expect(session.favoriteTemplates.value.map((t) => t.UID)).toEqual(left);
+    expect(noticeTitles()).toEqual(notices);
+  });
+
+  it("a removed favourite is added again by the next tap", async () => {
+    const a = template("a");
+    session.favoriteTemplates.value = [template("a")];
+    serve({ favorites: [templateJson("a", "studio")] });
+    await toggleFavorite(session, a, { push: vi.fn() });
+    expect(isFavoriteTemplate(session, a)).toBe(false);
+    await toggleFavorite(session, a, { push: vi.fn() });
+    expect(isFavoriteTemplate(session, a)).toBe(true);
+    expect(requestsTo("POST", "/mobile/statistics/v3/template")).toHaveLength(1);
+    expect(noticeTitles()).toEqual(["Removed from favorites", "Added to favorites"]);
+    await vi.waitFor(() => expect(requestsTo("GET", "/mobile/templates/v1/favorite")).toHaveLength(1));
+  });
+});
