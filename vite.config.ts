@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
+import { openSourceLicenses } from "./scripts/vite_plugin_licenses.ts";
 import { insecureBaseUrls, settingsFromEnv } from "./src/config.ts";
 
 // A shipped build talks to its hosts over HTTPS only; plain HTTP on loopback is for development builds.
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     requireHttps(mode),
+    openSourceLicenses(),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
@@ -9,48 +9,18 @@ import {
   keyValueStore,
 } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
+import { BottomNavigationView } from "./screens/bottom_navigation_view";
+import { IntroView } from "./screens/introduction_view";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
+import { UpgraderService } from "./services/upgrader_service";
 import { PersistedKeys } from "./state/persisted_keys";
 import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { debugLog } from "./utils/debug_log";
-import { NavigatorHost } from "./widgets/navigator";
+import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
+import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
 import "./index.css";
-
-// ---------------------------------------------------------------------------------------------
-// Screens and steps that are built elsewhere; these stand in until then.
-
-function IntroView(): ReactNode {
-  return <ScreenPlaceholder name="IntroView" />;
-}
-
-function BottomNavigationView(): ReactNode {
-  return <ScreenPlaceholder name="BottomNavigationView" />;
-}
-
-function ScreenPlaceholder({ name }: { name: string }) {
-  return (
-    <div
-      data-screen={name}
-      style={{
-        position: "fixed",
-        inset: 0,
-        display: "grid",
-        placeItems: "center",
-        color: "#fff",
-        background: "#000",
-      }}
-    >
-      {name}
-    </div>
-  );
-}
-
-/** The upgrade check: completes true once it has shown its dialog or passed, false when it could not decide. */
-async function checkUpgrader(): Promise<boolean> {
-  return false;
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -138,23 +108,31 @@ export function Norvik() {
   const started = useRef(false);
   const [check, setCheck] = useState<CheckState>("running");
   const passed = useObservable(session.upgradeCheckPassed);
+  const [upgraderService] = useState(() => new UpgraderService(session));
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void initializeVariables(session).catch((e) => debugLog("Initialisation failed: ", e));
     void new AppScreenPrivacyService().disableScreenPrivacy();
-    checkUpgrader().then(
+    // The upgrade dialog opens above the root.
+    upgraderService.checkUpgrader(navigationContextFor(0)).then(
       (shown) => setCheck(shown ? "true" : "false"),
       (e) => {
         debugLog("Upgrade check failed: ", e);
         setCheck("failed");
       },
     );
-  }, [session]);
+  }, [session, upgraderService]);
 
   const content = check === "false" || check === "failed" || passed ? <CoreAppContent /> : <UpgradeSpinner />;
-  return <NavigatorHost>{content}</NavigatorHost>;
+  return (
+    <>
+      <NavigatorHost>{content}</NavigatorHost>
+      <SnackbarHost />
+      <PlainSnackbarHost />
+    </>
+  );
 }
 
 /** The entry point: the start-up sequence, then the root view. */
