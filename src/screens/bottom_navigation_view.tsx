@@ -3,6 +3,7 @@ import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTexts } from "../constants/languages/i18n";
 import { AnnouncementService } from "../services/announcement_service";
+import { RelightService } from "../services/relight_processing_service";
 import { TemplateDownloadService } from "../services/template_download_service";
 import { TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
@@ -31,9 +32,10 @@ export interface ShellActions {
 
 function defaultShellActions(session: UserSessionController): ShellActions {
   const templates = new TemplateDownloadService(session);
+  const relight = new RelightService(session);
   return {
     fetchFavorites: () => templates.getFavoriteTemplates(),
-    relightPreview: async () => debugLog("Preview relight is not available in this build"),
+    relightPreview: () => relight.checkAndRelightPreview(),
   };
 }
 
