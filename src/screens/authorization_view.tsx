@@ -106,6 +106,11 @@ export function AuthorizationView() {
         <div style={{ fontSize: 16 }}>Mobile</div>
       </div>
 
+      {/* The overlay form of the indicator, placed in the column between the title and the buttons. */}
+      <div style={{ position: "relative", width: "100%", height: 96, flex: "none" }}>
+        <LoadingIndicator session={session} spinnerOnly={false} />
+      </div>
+
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 16 }}>
         {appleSignInOffered() && !isLogin ? (
           <SignInButton provider="apple" onClick={() => signIn("apple")} />
@@ -156,8 +161,6 @@ export function AuthorizationView() {
           {t("authorizationView_privacyPolicy")}
         </button>
       </p>
-
-      <LoadingIndicator session={session} spinnerOnly={false} />
 
       <button
         data-testid="back-button"
