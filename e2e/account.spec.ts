@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 import {
   accountsWithEmail,
   chooseExistingAccount,
@@ -16,9 +17,12 @@ import { type AccountLabServer, startAccountLab } from "./account_lab/serve";
 
 test.describe.configure({ mode: "serial" });
 
+let stopEmulator: () => void = () => {};
 test.beforeAll(async () => {
+  stopEmulator = await ensureAuthEmulator();
   await expectEmulatorUp();
 });
+test.afterAll(() => stopEmulator());
 
 test.beforeEach(async ({ context, page }) => {
   await isolateNetwork(context);
