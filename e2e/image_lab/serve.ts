@@ -11,7 +11,8 @@ export interface LabServer {
   close(): Promise<void>;
 }
 
-export async function startImageLab(): Promise<LabServer> {
+/** Serves `page` (a path from the repository root) and the sources it imports. */
+export async function startImageLab(page = "e2e/image_lab/index.html"): Promise<LabServer> {
   const server: ViteDevServer = await createServer({
     root,
     configFile: false,
@@ -19,8 +20,12 @@ export async function startImageLab(): Promise<LabServer> {
     clearScreen: false,
     server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: {
-      entries: ["e2e/image_lab/index.html"],
-      include: ["@noble/hashes/sha2.js", "@noble/hashes/utils.js"],
+      entries: [page],
+      include: [
+        "@noble/hashes/sha2.js",
+        "@noble/hashes/utils.js",
+        ...(page.startsWith("bench/") ? ["fast-png", "jpeg-js"] : []),
+      ],
     },
     worker: { format: "es" },
   });
@@ -28,7 +33,7 @@ export async function startImageLab(): Promise<LabServer> {
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error("the lab server has no port");
   return {
-    url: `http://127.0.0.1:${address.port}/e2e/image_lab/index.html`,
+    url: `http://127.0.0.1:${address.port}/${page}`,
     close: () => server.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { type CompositionKey, rasterizeComposition } from "./composition_renderer";
 import { debugLog } from "./debug_log";
-import { centerCropDownloadImage } from "./process_image";
+import { runInImageWorker } from "./image_worker_client";
 
 // Capture of the editor's composition for export and for the image cache.
 
@@ -31,18 +31,15 @@ export async function captureCompositionPng(key: CompositionKey, pixelRatio: num
 
 /**
  * The exported picture: the composition at twice the device pixel ratio, without the highlight
- * border, one pixel trimmed off each edge, as JPEG. Empty bytes on any failure.
+ * border, one pixel trimmed off each edge, as JPEG. Empty bytes on any failure (nothing behind
+ * the key, an empty composition, a failure to draw or encode).
  */
 export async function convertWidgetAsArray(key: CompositionKey): Promise<Uint8Array> {
   try {
     const scene = key.currentScene();
     if (!scene) throw new Error("no composition is attached to the key");
-    const canvas = await rasterizeComposition(scene, 2 * devicePixelRatio());
-    if (!canvas) throw new Error("the composition has no area");
-    // The raster goes to the worker as a bitmap; the trim decodes it exactly as it would the PNG.
-    const raster =
-      "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : await encodePng(canvas);
-    return await centerCropDownloadImage(raster);
+    // Drawn, trimmed and encoded in the worker from a copy of the scene: the page keeps drawing.
+    return await runInImageWorker("capture", { scene, pixelRatio: 2 * devicePixelRatio() });
   } catch (e) {
     debugLog("Error capturing widget: ", e);
     return new Uint8Array(0);

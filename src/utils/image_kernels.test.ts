@@ -121,6 +121,30 @@ describe("sizes for the compressor", () => {
 });
 
 describe("colour matrix kernel", () => {
+  it("matches the exact product within rounding, keeping alpha and transparent pixels", () => {
+    const m = [1.2, 0.1, -0.05, 0, 12.5, 0.02, 0.9, 0.3, 0, -40, -0.1, 0.2, 1.4, 0, 3, 0, 0, 0, 1, 0];
+    const px = new Uint8ClampedArray(4 * 500);
+    for (let i = 0; i < px.length; i++) px[i] = (i * 7919 + 13) % 256;
+    px.set([10, 20, 30, 0], 0);
+    const before = px.slice();
+    applyColorMatrix(px, m);
+    expect([...px.subarray(0, 4)]).toEqual([10, 20, 30, 0]);
+    for (let i = 4; i < px.length; i += 4) {
+      const [r, g, b, a] = before.subarray(i, i + 4);
+      for (let c = 0; c < 3; c++) {
+        const exact = m[c * 5] * r + m[c * 5 + 1] * g + m[c * 5 + 2] * b + m[c * 5 + 4];
+        expect(Math.abs(px[i + c] - Math.min(255, Math.max(0, exact)))).toBeLessThanOrEqual(0.5 + 1e-9);
+      }
+      expect(px[i + 3]).toBe(a);
+    }
+  });
+
+  it("applies an alpha row too", () => {
+    const px = new Uint8ClampedArray([100, 0, 0, 200]);
+    applyColorMatrix(px, [1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0.5, 0]);
+    expect([...px]).toEqual([100, 0, 0, 100]);
+  });
+
   it("applies weights and offsets, then rounds and clamps", () => {
     const px = new Uint8ClampedArray([100, 50, 200, 128]);
     // red ← 0.5 r + 10, green ← g + b (clamps), blue ← -b (clamps), alpha kept

@@ -146,6 +146,12 @@ export function applyColorMatrix(data: Uint8ClampedArray, m: readonly number[]):
   if (m.length !== 20) throw new Error(`a colour matrix has 20 values, not ${m.length}`);
   const [a0, a1, a2, a3, a4, b0, b1, b2, b3, b4, c0, c1, c2, c3, c4, d0, d1, d2, d3, d4] = m;
   const alphaIdentity = d0 === 0 && d1 === 0 && d2 === 0 && d3 === 1 && d4 === 0;
+  const colourOnly = a3 === 0 && b3 === 0 && c3 === 0;
+  const bounded = m.every((v, i) => Math.abs(v) <= (i % 5 === 4 ? 4096 : 64));
+  if (alphaIdentity && colourOnly && bounded && littleEndian && data.byteOffset % 4 === 0) {
+    applyColorMatrixFixed(data, m);
+    return;
+  }
   for (let i = 0; i < data.length; i += 4) {
     const r = data[i];
     const g = data[i + 1];
@@ -156,6 +162,31 @@ export function applyColorMatrix(data: Uint8ClampedArray, m: readonly number[]):
     data[i + 1] = b0 * r + b1 * g + b2 * b + b3 * a + b4;
     data[i + 2] = c0 * r + c1 * g + c2 * b + c3 * a + c4;
     if (!alphaIdentity) data[i + 3] = d0 * r + d1 * g + d2 * b + d3 * a + d4;
+  }
+}
+
+/**
+ * The common case in 16.16 fixed point, a word per pixel: colour rows only, alpha kept, fully
+ * transparent pixels skipped (their colour is never seen). Results round half up.
+ */
+function applyColorMatrixFixed(data: Uint8ClampedArray, m: readonly number[]): void {
+  const S = 65536;
+  const w = m.map((v, i) => Math.round(i % 5 === 4 ? v * S + S / 2 : v * S));
+  const [a0, a1, a2, , a4, b0, b1, b2, , b4, c0, c1, c2, , c4] = w;
+  const px = new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+  for (let i = 0; i < px.length; i++) {
+    const p = px[i];
+    if (p >>> 24 === 0) continue;
+    const r = p & 255;
+    const g = (p >>> 8) & 255;
+    const b = (p >>> 16) & 255;
+    let R = (a0 * r + a1 * g + a2 * b + a4) >> 16;
+    let G = (b0 * r + b1 * g + b2 * b + b4) >> 16;
+    let B = (c0 * r + c1 * g + c2 * b + c4) >> 16;
+    R = R < 0 ? 0 : R > 255 ? 255 : R;
+    G = G < 0 ? 0 : G > 255 ? 255 : G;
+    B = B < 0 ? 0 : B > 255 ? 255 : B;
+    px[i] = ((p & 0xff000000) | (B << 16) | (G << 8) | R) >>> 0;
   }
 }
 

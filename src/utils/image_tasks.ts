@@ -1,3 +1,4 @@
+import { rasterizeComposition, SceneImageCache } from "./composition_renderer";
 import type { ImageCodec } from "./image_codec";
 import { flipHorizontal } from "./image_kernels";
 import {
@@ -25,6 +26,18 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
   size: (a, codec) => decodedImageSize(a.bytes, codec),
   decode: (a, codec) => decodeImage(a.bytes, codec),
   flip: async (a) => flipHorizontal(a.image),
+  // The export raster drawn here too, so the page's thread only hands over the scene.
+  capture: async (a, codec) => {
+    const canvas = await rasterizeComposition(a.scene, a.pixelRatio, new SceneImageCache());
+    if (!canvas) throw new Error("the composition has no area");
+    if (!("transferToImageBitmap" in canvas)) throw new Error("no offscreen canvas here");
+    const bitmap = canvas.transferToImageBitmap();
+    try {
+      return await processImageForDownload(bitmap, codec);
+    } finally {
+      bitmap.close();
+    }
+  },
 };
 
 export function runImageTask<K extends ImageTaskName>(

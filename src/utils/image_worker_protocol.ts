@@ -1,3 +1,4 @@
+import type { CompositionScene } from "./composition_renderer";
 import type { ImageInput } from "./image_codec";
 import type { RawImage } from "./image_kernels";
 import type { CompressOptions } from "./image_operations";
@@ -13,6 +14,7 @@ export interface ImageTaskMap {
   size: { args: { bytes: Uint8Array }; result: { width: number; height: number } };
   decode: { args: { bytes: Uint8Array }; result: RawImage };
   flip: { args: { image: RawImage }; result: RawImage };
+  capture: { args: { scene: CompositionScene; pixelRatio: number }; result: Uint8Array };
 }
 
 export type ImageTaskName = keyof ImageTaskMap;

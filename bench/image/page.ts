@@ -1,0 +1,290 @@
+// Benchmark page: the app's image operations (worker, browser codec) against a plain
+// single-threaded JavaScript version of the same work (pure-JS PNG and JPEG codecs, per-pixel
+// loops on the main thread). Inputs are made here, deterministically.
+import * as png from "fast-png";
+import jpeg from "jpeg-js";
+import {
+  CompositionKey,
+  type CompositionScene,
+  IDENTITY_TRANSFORM,
+  rasterizeComposition,
+} from "../../src/utils/composition_renderer";
+import { convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
+import { centerCropRect, downloadTrimRect, type RawImage, type Rect } from "../../src/utils/image_kernels";
+import { ImageProcessor } from "../../src/utils/postprocess_image";
+import {
+  attachAlphaToRGBImage,
+  centerCropDownloadImage,
+  centerCropWithAspectRatioCompute,
+} from "../../src/utils/process_image";
+
+// jpeg-js returns a Node Buffer when it sees a CommonJS `module`; give it a stand-in.
+(globalThis as { Buffer?: unknown }).Buffer ??= { from: (a: ArrayLike<number>) => Uint8Array.from(a) };
+
+// ---- inputs -------------------------------------------------------------------------------
+
+function rng(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+/** A photo-like picture: smooth gradients, a few shapes, a little grain. */
+function photo(width: number, height: number, seed = 1): ImageData {
+  const c = new OffscreenCanvas(width, height);
+  const g = c.getContext("2d")!;
+  const sky = g.createLinearGradient(0, 0, 0, height);
+  sky.addColorStop(0, "#5b8fd8");
+  sky.addColorStop(0.6, "#c9d9ee");
+  sky.addColorStop(1, "#6a5a40");
+  g.fillStyle = sky;
+  g.fillRect(0, 0, width, height);
+  const r = rng(seed);
+  for (let i = 0; i < 40; i++) {
+    g.fillStyle = `hsl(${Math.floor(r() * 360)} 40% ${30 + Math.floor(r() * 40)}%)`;
+    g.beginPath();
+    g.ellipse(r() * width, r() * height, r() * width * 0.2, r() * height * 0.2, r() * 3, 0, Math.PI * 2);
+    g.fill();
+  }
+  const img = g.getImageData(0, 0, width, height);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const n = (r() - 0.5) * 12;
+    img.data[i] += n;
+    img.data[i + 1] += n;
+    img.data[i + 2] += n;
+  }
+  return img;
+}
+
+/** A soft-edged person-shaped matte, grey levels in every channel. */
+function matte(width: number, height: number): ImageData {
+  const img = new ImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const head = Math.hypot((x - width / 2) / (width * 0.14), (y - height * 0.3) / (height * 0.16));
+      const body = y > height * 0.45 ? Math.abs(x - width / 2) / (width * (0.2 + (y / height) * 0.1)) : 9;
+      const d = Math.min(head, body);
+      const v = Math.max(0, Math.min(255, Math.round((1.15 - d) * 6 * 255)));
+      const i = (y * width + x) * 4;
+      img.data[i] = img.data[i + 1] = img.data[i + 2] = v;
+      img.data[i + 3] = 255;
+    }
+  }
+  return img;
+}
+
+async function encode(
+  img: ImageData,
+  type: "image/png" | "image/jpeg",
+  quality?: number,
+): Promise<Uint8Array> {
+  const c = new OffscreenCanvas(img.width, img.height);
+  c.getContext("2d")!.putImageData(img, 0, 0);
+  return new Uint8Array(await (await c.convertToBlob({ type, quality })).arrayBuffer());
+}
+
+const raw = (img: ImageData): RawImage => ({ width: img.width, height: img.height, data: img.data });
+
+// ---- the plain single-threaded versions ----------------------------------------------------
+
+function decodeAny(bytes: Uint8Array): { width: number; height: number; data: Uint8Array; channels: number } {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const j = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: 200,
+      maxMemoryUsageInMB: 4096,
+    });
+    return { width: j.width, height: j.height, data: j.data, channels: 4 };
+  }
+  const p = png.decode(bytes);
+  return { width: p.width, height: p.height, data: p.data as Uint8Array, channels: p.channels };
+}
+
+function plainCombine(rgbBytes: Uint8Array, matteBytes: Uint8Array): Uint8Array {
+  const rgb = decodeAny(rgbBytes);
+  const m = decodeAny(matteBytes);
+  if (rgb.width !== m.width || rgb.height !== m.height) throw new Error("the plain version does not resize");
+  const out = new Uint8Array(rgb.width * rgb.height * 4);
+  for (let y = 0; y < rgb.height; y++) {
+    for (let x = 0; x < rgb.width; x++) {
+      const p = y * rgb.width + x;
+      out[p * 4] = rgb.data[p * rgb.channels];
+      out[p * 4 + 1] = rgb.data[p * rgb.channels + 1];
+      out[p * 4 + 2] = rgb.data[p * rgb.channels + 2];
+      out[p * 4 + 3] = m.data[p * m.channels];
+    }
+  }
+  return png.encode({ width: rgb.width, height: rgb.height, data: out, channels: 4, depth: 8 });
+}
+
+function plainCrop(img: { width: number; data: ArrayLike<number>; channels?: number }, r: Rect): Uint8Array {
+  const ch = img.channels ?? 4;
+  const out = new Uint8Array(r.width * r.height * 4);
+  for (let y = 0; y < r.height; y++) {
+    for (let x = 0; x < r.width; x++) {
+      const s = ((r.top + y) * img.width + r.left + x) * ch;
+      const d = (y * r.width + x) * 4;
+      out[d] = img.data[s];
+      out[d + 1] = img.data[s + 1];
+      out[d + 2] = img.data[s + 2];
+      out[d + 3] = ch === 4 ? img.data[s + 3] : 255;
+    }
+  }
+  return out;
+}
+
+function plainCenterCrop(img: RawImage, ratio: number): Uint8Array {
+  const r = centerCropRect(img.width, img.height, ratio);
+  return jpeg.encode({ width: r.width, height: r.height, data: plainCrop(img, r) }, 95).data;
+}
+
+function plainTrim(pngBytes: Uint8Array): Uint8Array {
+  const img = decodeAny(pngBytes);
+  const r = downloadTrimRect(img.width, img.height);
+  return jpeg.encode({ width: r.width, height: r.height, data: plainCrop(img, r) }, 100).data;
+}
+
+// ---- the composition -----------------------------------------------------------------------
+
+async function scene(): Promise<CompositionScene> {
+  const p = new ImageProcessor();
+  p.updateAdjustmentValues({ brightness: 0.3, contrast: 0.2, saturation: -0.2, hue: 0.1 });
+  const subject = photo(1536, 2048, 7);
+  const m = matte(1536, 2048);
+  const cut = new ImageData(1536, 2048);
+  for (let i = 0; i < cut.data.length; i += 4) {
+    cut.data.set(subject.data.subarray(i, i + 3), i);
+    cut.data[i + 3] = m.data[i];
+  }
+  return {
+    width: 412,
+    height: 412,
+    backgroundViewSide: 0.8 * 915,
+    background: {
+      image: await encode(photo(2048, 2048, 3), "image/jpeg", 0.9),
+      transform: IDENTITY_TRANSFORM,
+    },
+    foreground: {
+      relit: await encode(subject, "image/jpeg", 0.9),
+      cutout: await encode(cut, "image/png"),
+      blend: 0.1,
+      colorMatrix: p.currentMatrix,
+      alignment: "bottomCenter",
+      compare: null,
+      preview: null,
+      transform: { x: 4, y: -6, scale: 1.1, rotation: 0.05 },
+    },
+    highlight: "foreground",
+  };
+}
+
+async function plainCapture(s: CompositionScene): Promise<Uint8Array> {
+  // The same drawing, then the original path with pure-JS codecs: PNG encode, PNG decode, trim, JPEG.
+  const canvas = (await rasterizeComposition(s, 2 * devicePixelRatio)) as OffscreenCanvas;
+  const pixels = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+  const encoded = png.encode({
+    width: pixels.width,
+    height: pixels.height,
+    data: pixels.data,
+    channels: 4,
+    depth: 8,
+  });
+  return plainTrim(encoded);
+}
+
+// ---- runner --------------------------------------------------------------------------------
+
+export interface CaseResult {
+  name: string;
+  ours: number[];
+  plain: number[];
+  /** Longest pause of the main thread during each run (a timer ticking every 4 ms). */
+  oursStall: number[];
+  plainStall: number[];
+  outputBytes: { ours: number; plain: number };
+}
+
+async function time(
+  runs: number,
+  fn: () => Promise<Uint8Array> | Uint8Array,
+): Promise<{ ms: number[]; stall: number[]; bytes: number }> {
+  let bytes = (await fn()).length; // warm-up (worker start, JIT)
+  const ms: number[] = [];
+  const stall: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let last = performance.now();
+    let longest = 0;
+    const tick = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 4);
+    const t0 = performance.now();
+    bytes = (await fn()).length;
+    const t1 = performance.now();
+    clearInterval(tick);
+    ms.push(t1 - t0);
+    stall.push(Math.max(longest, t1 - last));
+  }
+  return { ms, stall, bytes };
+}
+
+const cases: Record<
+  string,
+  () => Promise<{ ours: () => Promise<Uint8Array>; plain: () => Promise<Uint8Array> | Uint8Array }>
+> = {
+  async "matte combine 2048 x 2048"() {
+    const rgb = await encode(photo(2048, 2048), "image/jpeg", 0.95);
+    const m = await encode(matte(2048, 2048), "image/png");
+    return { ours: () => attachAlphaToRGBImage(rgb, m), plain: () => plainCombine(rgb, m) };
+  },
+  async "matte combine 4032 x 3024"() {
+    const rgb = await encode(photo(4032, 3024), "image/jpeg", 0.95);
+    const m = await encode(matte(4032, 3024), "image/png");
+    return { ours: () => attachAlphaToRGBImage(rgb, m), plain: () => plainCombine(rgb, m) };
+  },
+  async "crop 2048 x 1536 to 1:1"() {
+    const img = raw(photo(2048, 1536));
+    return { ours: () => centerCropWithAspectRatioCompute(img, 1.0), plain: () => plainCenterCrop(img, 1.0) };
+  },
+  async "download trim 2163 x 2163"() {
+    const p = await encode(photo(2163, 2163), "image/png");
+    return { ours: () => centerCropDownloadImage(p), plain: () => plainTrim(p) };
+  },
+  async "capture 412 x 412 at 2 x dpr"() {
+    const s = await scene();
+    const key = new CompositionKey();
+    key.attach(() => s);
+    return {
+      ours: async () => {
+        const out = await convertWidgetAsArray(key);
+        if (out.length === 0) throw new Error("capture failed");
+        return out;
+      },
+      plain: () => plainCapture(s),
+    };
+  },
+};
+
+const bench = {
+  names: () => Object.keys(cases),
+  async run(name: string, runs: number): Promise<CaseResult> {
+    const c = await cases[name]();
+    const ours = await time(runs, c.ours);
+    const plain = await time(runs, c.plain);
+    return {
+      name,
+      ours: ours.ms,
+      plain: plain.ms,
+      oursStall: ours.stall,
+      plainStall: plain.stall,
+      outputBytes: { ours: ours.bytes, plain: plain.bytes },
+    };
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.body.dataset.ready = "true";

@@ -1,0 +1,67 @@
+// Median times of the image operations in Chromium on this machine, the app's way (worker,
+// browser codec) against a plain single-threaded JavaScript version of the same work. Figures are
+// medians; the last column is the longest pause of the page's main thread during a run.
+//   npx tsx bench/image/run.ts            (BENCH_RUNS=n to change the number of timed runs)
+import { existsSync } from "node:fs";
+import os from "node:os";
+import { chromium } from "playwright-core";
+import { startImageLab } from "../../e2e/image_lab/serve";
+import type { CaseResult } from "./page";
+
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const executablePath =
+  process.env.CHROMIUM_PATH ?? ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const server = await startImageLab("bench/image/index.html");
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  const names = await page.evaluate(() =>
+    (window as unknown as { bench: { names(): string[] } }).bench.names(),
+  );
+  console.log(
+    `Chromium ${browser.version()}, ${os.cpus().length} x ${os.cpus()[0]?.model ?? "cpu"}, ${runs} timed runs each`,
+  );
+  console.log(
+    "case                              ours ms   plain JS ms   plain / ours   main-thread pause: ours ms / plain ms",
+  );
+  for (const name of names) {
+    const r: CaseResult = await page.evaluate(
+      ([n, k]) =>
+        (window as unknown as { bench: { run(n: string, k: number): Promise<CaseResult> } }).bench.run(n, k),
+      [name, runs] as const,
+    );
+    const ours = median(r.ours);
+    const plain = median(r.plain);
+    const stall = `${median(r.oursStall).toFixed(0)} / ${median(r.plainStall).toFixed(0)}`;
+    console.log(
+      `${name.padEnd(32)} ${ours.toFixed(1).padStart(8)}   ${plain.toFixed(1).padStart(11)}   ${(plain / ours).toFixed(1).padStart(11)}x   ${stall.padStart(20)}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
