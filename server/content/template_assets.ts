@@ -1,0 +1,44 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { environmentLight } from "../relight/lighting.ts";
+import { analysePhoto, compositeOver, framedRgb, rawInput, relight } from "../relight/pipeline.ts";
+import type { TemplateEntry } from "./generate.ts";
+import { encodeHdr } from "./hdr.ts";
+import { samplePortrait } from "./portrait.ts";
+import { renderView } from "./render.ts";
+import { CATEGORIES, sampleEquirect, sceneFor } from "./scenes.ts";
+
+// The files of one template: its environment map, the background rendered from that map, and
+// its sample portrait (a synthetic sitter relit by the map, over the background).
+
+export const HDRI_SIZE = { width: 512, height: 256 } as const;
+const BACKGROUND_SIZE = { width: 720, height: 1280 } as const;
+/** Backgrounds are rendered at this fraction of their size and scaled up: the map is soft anyway. */
+const BACKGROUND_RENDER_SCALE = 0.5;
+const THUMBNAIL_SIZE = { width: 360, height: 640 } as const;
+
+export async function generateTemplateAssets(dir: string, t: TemplateEntry): Promise<void> {
+  const info = CATEGORIES.find((c) => c.name === t.category);
+  if (!info) throw new Error(`unknown category ${t.category}`);
+  const map = sampleEquirect(sceneFor(info, t.uid), HDRI_SIZE.width, HDRI_SIZE.height);
+  await writeFile(join(dir, t.hdri), encodeHdr(map));
+
+  const view = renderView(
+    map,
+    Math.round(BACKGROUND_SIZE.width * BACKGROUND_RENDER_SCALE),
+    Math.round(BACKGROUND_SIZE.height * BACKGROUND_RENDER_SCALE),
+    { verticalFovDeg: 70, pitchDeg: 10, key: info.key },
+  );
+  const background = await rawInput(view)
+    .resize(BACKGROUND_SIZE.width, BACKGROUND_SIZE.height, { kernel: "cubic" })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  await writeFile(join(dir, t.background), background);
+
+  const sitter = await samplePortrait({ ...THUMBNAIL_SIZE, centerX: 0.5, seed: t.uid, format: "png" });
+  const matte = await analysePhoto(sitter);
+  const photo = await framedRgb(sitter, Math.max(THUMBNAIL_SIZE.width, THUMBNAIL_SIZE.height));
+  const lit = relight(photo, matte, environmentLight(map));
+  const composed = await compositeOver(lit.relit, background);
+  await writeFile(join(dir, t.thumbnail), await rawInput(composed).jpeg({ quality: 80 }).toBuffer());
+}

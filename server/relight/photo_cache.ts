@@ -1,0 +1,60 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+// Photos uploaded to the relighting service, kept on disk under the cache id handed back to
+// the app. Ids are 32 random hex digits; anything else is simply unknown. The oldest photos go
+// once more than `limit` are kept.
+
+const ID = /^[0-9a-f]{32}$/;
+
+export class PhotoCache {
+  private readonly order: string[] = [];
+
+  constructor(
+    private readonly dir: string,
+    private readonly limit: number,
+  ) {
+    mkdirSync(dir, { recursive: true });
+    const entries = readdirSync(dir)
+      .filter((n) => ID.test(n))
+      .map((n) => ({ n, t: statSync(join(dir, n)).mtimeMs }))
+      .sort((a, b) => a.t - b.t);
+    this.order.push(...entries.map((e) => e.n));
+  }
+
+  static isId(id: string): boolean {
+    return ID.test(id);
+  }
+
+  has(id: string): boolean {
+    return ID.test(id) && existsSync(join(this.dir, id));
+  }
+
+  async get(id: string): Promise<Buffer | undefined> {
+    if (!ID.test(id)) return undefined;
+    try {
+      return await readFile(join(this.dir, id));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async put(bytes: Uint8Array): Promise<string> {
+    const id = randomBytes(16).toString("hex");
+    const tmp = join(this.dir, `.${id}.tmp`);
+    await writeFile(tmp, bytes);
+    await rename(tmp, join(this.dir, id));
+    this.order.push(id);
+    while (this.order.length > this.limit) {
+      const old = this.order.shift()!;
+      await rm(join(this.dir, old), { force: true });
+    }
+    return id;
+  }
+
+  async clear(): Promise<void> {
+    for (const id of this.order.splice(0)) await rm(join(this.dir, id), { force: true });
+  }
+}

@@ -1,0 +1,357 @@
+import { timingSafeEqual } from "node:crypto";
+import { readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
+import sharp from "sharp";
+import type { TemplateEntry } from "../content/generate.ts";
+import { decodeHdr } from "../content/hdr.ts";
+import { HttpError, json, type Reply, type RequestContext, type Route } from "../http/core.ts";
+import type { StackState } from "../state.ts";
+import { type EnvironmentLight, environmentLight, rotateLight } from "./lighting.ts";
+import type { Matte } from "./matte.ts";
+import {
+  analysePhoto,
+  compositeOver,
+  encodeJpeg,
+  encodePng,
+  framedRgb,
+  MIN_PHOTO_SIDE,
+  matteAt,
+  photoSize,
+  rawInput,
+  relight,
+  UnreadableImageError,
+  withAlpha,
+} from "./pipeline.ts";
+
+// The relighting service: the preview and full-size endpoints.
+//
+// Status codes: 403 missing or wrong API token; 400 a malformed request; 413 too large;
+// 503 more relights running than the limit; 504 the uploaded photo is not a readable image;
+// 591 the cache id is unknown; 592 the photo is readable but unusable (a side under 16 px, or
+// longer than 8 times the other) or the cached copy cannot be read back; 500 anything else.
+
+export const PREVIEW_FRAME = 1024;
+export const FULL_FRAME = 2048;
+export const PREVIEW_OBJECT_SIZE = 512;
+const THUMBNAIL = 256;
+const MAX_PREVIEW_UIDS = 1000;
+const SAFE_UID = /^[A-Za-z0-9_-]{1,100}$/;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export class RelightService {
+  private inFlight = 0;
+  private readonly lights = new Map<string, Promise<EnvironmentLight>>();
+  private readonly backgrounds = new Map<string, Promise<Buffer>>();
+  private readonly mattes = new Map<string, Matte>();
+
+  constructor(private readonly state: StackState) {}
+
+  routes(): Route[] {
+    return [
+      {
+        method: "POST",
+        path: "/v2/relight-preview-thumbnails",
+        kind: "preview",
+        handle: (ctx) => this.guarded(ctx, () => this.preview(ctx)),
+      },
+      {
+        method: "POST",
+        path: "/v2/relight-fullsize-image",
+        kind: "fullsize",
+        handle: (ctx) => this.guarded(ctx, () => this.fullSize(ctx)),
+      },
+    ];
+  }
+
+  private checkToken(ctx: RequestContext): void {
+    const got = Buffer.from(ctx.bearer() ?? "");
+    const want = Buffer.from(this.state.config.relightApiToken);
+    if (got.length !== want.length || !timingSafeEqual(got, want)) {
+      throw new HttpError(403, "missing or wrong API token");
+    }
+  }
+
+  private async guarded(ctx: RequestContext, run: () => Promise<Reply>): Promise<Reply> {
+    this.checkToken(ctx);
+    if (this.inFlight >= this.state.settings.maxConcurrentRelights) {
+      throw new HttpError(503, "server is busy");
+    }
+    this.inFlight++;
+    try {
+      return await run();
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** A text field ("" when absent); a file part where text is expected is refused. */
+  private static text(form: FormData, name: string): string {
+    const v = form.get(name);
+    if (v === null) return "";
+    if (typeof v !== "string") throw new HttpError(400, `${name} must be a text field`);
+    return v;
+  }
+
+  private static number(form: FormData, name: string, fallback: number, min: number, max: number): number {
+    const raw = RelightService.text(form, name);
+    if (raw === "") return fallback;
+    const n = Number(raw);
+    if (!Number.isFinite(n) || n < min || n > max)
+      throw new HttpError(400, `${name} must be a number from ${min} to ${max}`);
+    return n;
+  }
+
+  private static async photoPart(form: FormData): Promise<Buffer | null> {
+    const v = form.get("source_image");
+    if (v === null) return null;
+    if (typeof v === "string") throw new HttpError(400, "source_image must be a file part");
+    if (v.size === 0) return null;
+    return Buffer.from(await v.arrayBuffer());
+  }
+
+  private static async checkUsable(photo: Uint8Array, cached: boolean): Promise<void> {
+    let size: { width: number; height: number };
+    try {
+      size = await photoSize(photo);
+    } catch (err) {
+      if (err instanceof UnreadableImageError) {
+        throw cached
+          ? new HttpError(592, "the cached photo cannot be read")
+          : new HttpError(504, "source_image is not a readable image");
+      }
+      throw err;
+    }
+    const short = Math.min(size.width, size.height);
+    const long = Math.max(size.width, size.height);
+    if (short < MIN_PHOTO_SIDE || long > short * 8) {
+      throw new HttpError(592, `cannot relight a ${size.width}x${size.height} image`);
+    }
+  }
+
+  /** Stores an uploaded photo, or finds the cached one; returns its id and bytes. */
+  private async resolvePhoto(
+    upload: Buffer | null,
+    cacheId: string,
+    preferCache: boolean,
+  ): Promise<{ id: string; photo: Buffer }> {
+    if (preferCache && cacheId !== "") {
+      const cached = await this.state.photos.get(cacheId);
+      if (cached) {
+        await RelightService.checkUsable(cached, true);
+        return { id: cacheId, photo: cached };
+      }
+    }
+    if (upload) {
+      await RelightService.checkUsable(upload, false);
+      return { id: await this.state.photos.put(upload), photo: upload };
+    }
+    if (cacheId === "") throw new HttpError(400, "send source_image or a cache_id");
+    const cached = await this.state.photos.get(cacheId);
+    if (!cached) throw new HttpError(591, "unknown cache_id");
+    await RelightService.checkUsable(cached, true);
+    return { id: cacheId, photo: cached };
+  }
+
+  private async matteFor(id: string, photo: Buffer): Promise<Matte> {
+    const known = this.mattes.get(id);
+    if (known) return known;
+    const matte = await analysePhoto(photo);
+    this.mattes.set(id, matte);
+    if (this.mattes.size > 64) this.mattes.delete(this.mattes.keys().next().value as string);
+    return matte;
+  }
+
+  private lightFor(t: TemplateEntry): Promise<EnvironmentLight> {
+    let light = this.lights.get(t.hdri);
+    if (!light) {
+      light = readFile(join(this.state.content.dir, t.hdri)).then((bytes) =>
+        environmentLight(decodeHdr(bytes)),
+      );
+      light.catch(() => this.lights.delete(t.hdri));
+      this.lights.set(t.hdri, light);
+    }
+    return light;
+  }
+
+  private backgroundFor(t: TemplateEntry): Promise<Buffer> {
+    let bg = this.backgrounds.get(t.uid);
+    if (!bg) {
+      bg = readFile(join(this.state.content.dir, t.background));
+      bg.catch(() => this.backgrounds.delete(t.uid));
+      this.backgrounds.set(t.uid, bg);
+    }
+    return bg;
+  }
+
+  /** The sample template behind a UID of the catalogue being served (which may be swapped). */
+  private templateForUid(uid: string): TemplateEntry | undefined {
+    const served = this.state.documents.currentTemplates().get(uid);
+    const hdri = served?.HDRI;
+    const base = this.state.urls.static;
+    if (typeof hdri === "string" && hdri.startsWith(base)) {
+      const entry = this.state.content.byHdriKey.get(hdri.slice(base.length));
+      if (entry) return entry;
+    }
+    return this.state.content.byUid.get(uid);
+  }
+
+  private static zip(members: Record<string, Uint8Array | string>): Reply {
+    const files: Record<string, Uint8Array> = {};
+    for (const [name, value] of Object.entries(members)) {
+      files[name] = typeof value === "string" ? strToU8(value) : value;
+    }
+    return {
+      status: 200,
+      headers: { "content-type": "application/zip", "cache-control": "no-store" },
+      // Images are compressed already; storing keeps the reply fast.
+      body: zipSync(files, { level: 0 }),
+    };
+  }
+
+  private async preview(ctx: RequestContext): Promise<Reply> {
+    const form = await ctx.readForm(this.state.config.maxUploadBytes);
+    const upload = await RelightService.photoPart(form);
+    const uids = await RelightService.uidList(form);
+    const { id, photo } = await this.resolvePhoto(upload, RelightService.text(form, "cache_id"), false);
+    const matte = await this.matteFor(id, photo);
+    const framed = await framedRgb(photo, PREVIEW_FRAME);
+    const alpha = matteAt(matte, framed.width, framed.height);
+    const [cutout, source, thumbnail] = await Promise.all([
+      encodePng(withAlpha(framed, alpha)),
+      encodeJpeg(framed, 90),
+      sharp(photo).rotate().resize(THUMBNAIL, THUMBNAIL, { fit: "inside" }).jpeg({ quality: 80 }).toBuffer(),
+    ]);
+    ctx.note(
+      `cache_id=${id.slice(0, 8)} templates=${uids.length} loc=${matte.loc}${matte.fallback ? " matte=fallback" : ""}`,
+    );
+    const reply = RelightService.zip({
+      "src_thumbnail.jpg": thumbnail,
+      "source.jpg": source,
+      "src_w_alpha.png": cutout,
+      "cache_id.txt": id,
+      "loc.txt": matte.loc,
+    });
+    if (ctx.fault?.type !== "no_render" && uids.length > 0) {
+      reply.after = () => this.scheduleRender(id, photo, matte, uids);
+    }
+    return reply;
+  }
+
+  private static async uidList(form: FormData): Promise<string[]> {
+    const v = form.get("hdris_for_preview");
+    if (v === null) return [];
+    const text = typeof v === "string" ? v : await v.text();
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      throw new HttpError(400, "hdris_for_preview is not valid JSON");
+    }
+    if (!Array.isArray(list) || list.length > MAX_PREVIEW_UIDS || !list.every((u) => typeof u === "string")) {
+      throw new HttpError(
+        400,
+        `hdris_for_preview must be a JSON array of at most ${MAX_PREVIEW_UIDS} strings`,
+      );
+    }
+    return list as string[];
+  }
+
+  /** Renders one WebP per template onto the outputs host, after the configured delay. */
+  private scheduleRender(id: string, photo: Buffer, matte: Matte, uids: string[]): void {
+    const delay = this.state.settings.previewDelayMs;
+    const job: Promise<void> = (async () => {
+      if (delay > 0) await sleep(delay);
+      const started = performance.now();
+      const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
+      let rendered = 0;
+      for (const uid of new Set(uids)) {
+        const t = SAFE_UID.test(uid) ? this.templateForUid(uid) : undefined;
+        if (!t) {
+          this.state.log(`relight preview: no template "${uid.slice(0, 100)}", nothing rendered for it`);
+          continue;
+        }
+        const lit = relight(small, matte, await this.lightFor(t));
+        const composed = await compositeOver(lit.relit, await this.backgroundFor(t));
+        const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
+        const name = `${id}_${uid}.webp`;
+        const tmp = join(this.state.outputsDir, `.${name}.tmp`);
+        await writeFile(tmp, webp);
+        await rename(tmp, join(this.state.outputsDir, name));
+        rendered++;
+      }
+      this.state.log(
+        `relight preview: rendered ${rendered} object(s) for ${id.slice(0, 8)} in ${(performance.now() - started).toFixed(0)}ms`,
+      );
+    })()
+      .catch((err) =>
+        this.state.log(`relight preview: rendering failed: ${err instanceof Error ? err.message : err}`),
+      )
+      .finally(() => this.state.pendingRenders.delete(job));
+    this.state.pendingRenders.add(job);
+  }
+
+  private async fullSize(ctx: RequestContext): Promise<Reply> {
+    const form = await ctx.readForm(this.state.config.maxUploadBytes);
+    const hdriKey = RelightService.text(form, "hdri_key");
+    const template = this.state.content.byHdriKey.get(hdriKey);
+    if (!template) throw new HttpError(400, "unknown hdri_key");
+    const strength = RelightService.number(form, "lighting_strength", 1, 0, 2);
+    const theta = RelightService.number(form, "lighting_rotation_theta", 90, -360, 360);
+    const phi = RelightService.number(form, "lighting_rotation_phi", 90, -360, 360);
+    const useCache = RelightService.text(form, "use_cache") === "true";
+    const cacheId = RelightService.text(form, "cache_id");
+    const upload = await RelightService.photoPart(form);
+    const { id, photo } = await this.resolvePhoto(upload, cacheId, useCache);
+    const matte = await this.matteFor(id, photo);
+    const framed = await framedRgb(photo, FULL_FRAME);
+    // theta and phi of 90 degrees leave the map as it is; other values turn the light.
+    const light = rotateLight(await this.lightFor(template), phi - 90, theta - 90);
+    const lit = relight(framed, matte, light, strength);
+    const [relit, source, alpha] = await Promise.all([
+      encodePng(lit.relit),
+      encodeJpeg(framed, 92),
+      encodePng(lit.alpha),
+    ]);
+    ctx.note(`cache_id=${id.slice(0, 8)} hdri=${hdriKey} ${framed.width}x${framed.height} loc=${matte.loc}`);
+    return RelightService.zip({
+      "relit.png": relit,
+      "source.jpg": source,
+      "alpha.png": alpha,
+      "cache_id.txt": id,
+      "loc.txt": matte.loc,
+    });
+  }
+
+  /** Admin: the relighting host's settings. */
+  admin(method: string, sub: string, body: () => Promise<unknown>): Promise<Reply> | undefined {
+    if (sub !== "settings") return undefined;
+    if (method === "GET") return Promise.resolve(json(200, this.state.settings));
+    if (method !== "PUT" && method !== "POST") return undefined;
+    return body().then((input) => {
+      const o = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
+      const next = { ...this.state.settings };
+      if (o.previewDelayMs !== undefined) {
+        const v = o.previewDelayMs;
+        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 600_000) {
+          throw new HttpError(400, "previewDelayMs must be an integer from 0 to 600000");
+        }
+        next.previewDelayMs = v;
+      }
+      if (o.maxConcurrentRelights !== undefined) {
+        const v = o.maxConcurrentRelights;
+        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 1000) {
+          throw new HttpError(400, "maxConcurrentRelights must be an integer from 0 to 1000");
+        }
+        next.maxConcurrentRelights = v;
+      }
+      this.state.settings = next;
+      return json(200, next);
+    });
+  }
+
+  forget(): void {
+    this.mattes.clear();
+  }
+}
