@@ -1,5 +1,8 @@
 // A test page for the image utilities in a real browser: it exposes them on window.lab, taking
 // and returning bytes as base64 so that Playwright can pass them in and out.
+import { configureSettings } from "../../src/config";
+import { CacheUploader } from "../../src/services/cache_upload_service";
+import { resetSessionForTests } from "../../src/state/user_session_controller";
 import {
   CompositionKey,
   CompositionRenderer,
@@ -127,6 +130,17 @@ const lab = {
     const key = new CompositionKey();
     key.attach(() => toScene(s));
     return toB64(await captureCompositionPng(key, pixelRatio));
+  },
+
+  /** The image cache upload of a scene (null: nothing behind the key) to a backend. */
+  async cacheUpload(s: LabScene | null, backendUrl: string, source: string, relit: string) {
+    configureSettings({ backendBaseUrl: backendUrl });
+    const session = resetSessionForTests();
+    session.sourceImageBytes.value = fromB64(source);
+    session.relitImageBytes.value = fromB64(relit);
+    const key = new CompositionKey();
+    if (s) key.attach(() => toScene(s));
+    await new CacheUploader(session).uploadImage(key);
   },
 };
 

@@ -183,8 +183,11 @@ function applyColorMatrixFixed(data: Uint8ClampedArray, m: readonly number[]): v
     let R = (a0 * r + a1 * g + a2 * b + a4) >> 16;
     let G = (b0 * r + b1 * g + b2 * b + b4) >> 16;
     let B = (c0 * r + c1 * g + c2 * b + c4) >> 16;
+    // biome-ignore lint/complexity/useMathMinMax: branch form is the fast one in this loop
     R = R < 0 ? 0 : R > 255 ? 255 : R;
+    // biome-ignore lint/complexity/useMathMinMax: branch form is the fast one in this loop
     G = G < 0 ? 0 : G > 255 ? 255 : G;
+    // biome-ignore lint/complexity/useMathMinMax: branch form is the fast one in this loop
     B = B < 0 ? 0 : B > 255 ? 255 : B;
     px[i] = ((p & 0xff000000) | (B << 16) | (G << 8) | R) >>> 0;
   }

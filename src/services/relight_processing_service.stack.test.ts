@@ -1,0 +1,192 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestStack, type TestStack } from "../../server/testing/test_stack";
+import { configureSettings, resetSettings } from "../config";
+import type { Template } from "../models/template";
+import { ApiClient } from "../network/network";
+import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
+import { openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { setDebugSink } from "../utils/debug_log";
+import { setInProcessImageCodec } from "../utils/image_worker_client";
+import { computeSHA256Hash } from "../utils/process_image";
+import { decodeWithSharp, sharpImageCodec } from "../utils/testing/sharp_image_codec";
+import { snackbarQueue } from "../widgets/snackbars";
+import { RelightService } from "./relight_processing_service";
+
+// The relight flows against the local stack: the real relighting service, backend and outputs
+// host on ephemeral ports, with its fault switches.
+
+let stack: TestStack;
+let templates: Template[];
+let photo: Uint8Array;
+let session: UserSessionController;
+let events: RecordingAnalytics;
+
+const fault = (kind: "preview" | "fullsize", spec: Record<string, unknown>) =>
+  stack.admin("relight", "faults", { kind, ...spec }).then((r) => expect(r.status).toBe(200));
+
+function notices(): string[] {
+  const seen = new Map<number, string>();
+  for (const n of [...snackbarQueue.history, ...snackbarQueue.waiting]) seen.set(n.id, n.title);
+  return [...seen.values()];
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  configureSettings({
+    staticContentBaseUrl: stack.urls.static,
+    relightBaseUrl: stack.urls.relight,
+    backendBaseUrl: stack.urls.backend,
+    relightOutputsBaseUrl: stack.urls.outputs,
+  });
+  setInProcessImageCodec(sharpImageCodec, { force: true });
+  setDebugSink(() => {});
+  const catalogue = await ApiClient.fetchAllTemplates();
+  templates = [...catalogue.allTemplates.values()].flatMap((category) => [...category.values()]);
+  const content = stack.state.content;
+  photo = new Uint8Array(await readFile(join(content.dir, content.manifest.samples[0])));
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.stop();
+  setInProcessImageCodec(null);
+  setDebugSink();
+  resetSettings();
+});
+
+beforeEach(async () => {
+  await stack.admin("relight", "faults", undefined, "DELETE");
+  session = resetSessionForTests();
+  await openMemoryKeyValueStore();
+  events = analytics.install(new RecordingAnalytics()) as RecordingAnalytics;
+  snackbarQueue.clear();
+  session.sourceImageBytes.value = photo;
+  session.sourceImagePath.value = "";
+  session.deviceKey.value = `stack-device-${Math.random().toString(36).slice(2)}`;
+  session.currentCategory.value = "explore";
+  session.allTemplatesList.value = templates.slice(0, 4);
+  session.selectedTemplate.value = templates[0];
+});
+
+const statisticsOf = (device: string) =>
+  stack.state.db.listDeviceStatistics().filter((r) => JSON.stringify(r).includes(device));
+
+describe("against the local stack", () => {
+  it("previews, then relights at full size from the cache", async () => {
+    const service = new RelightService(session);
+    await service.checkAndRelightPreview();
+    expect(notices()).toEqual([]);
+    const cacheId = session.serverCacheId.value;
+    expect(cacheId).not.toBe("");
+    expect(["center", "left", "right"]).toContain(session.subjectPosition.value);
+    const cutout = await decodeWithSharp(session.sourceCutoutBytes.value);
+    const source = await decodeWithSharp(session.serviceSourceBytes.value);
+    expect([cutout.width, cutout.height]).toEqual([source.width, source.height]);
+    expect(session.sourceThumbnailBytes.value.length).toBeGreaterThan(0);
+    // The rendered previews appear on the outputs host.
+    await expect
+      .poll(async () => (await fetch(ApiClient.previewImageUrl(cacheId, templates[0].UID))).status, {
+        timeout: 15_000,
+      })
+      .toBe(200);
+
+    // Later templates of the same photo go by cache id alone; the service still knows it.
+    session.allTemplatesList.value = templates.slice(0, 6);
+    await service.checkAndRelightPreview();
+    expect(session.serverCacheId.value).toBe(cacheId);
+    expect(session.previewedHdriUids.value).toEqual(templates.slice(0, 6).map((t) => t.UID));
+
+    // Full size from the picker with the photo already held: no photo sent, the cache serves.
+    session.selectedTemplate.value = templates[1];
+    await service.checkAndRelight(true);
+    expect(notices()).toEqual([]);
+    const relit = await decodeWithSharp(session.relitImageBytes.value);
+    expect(Math.max(relit.width, relit.height)).toBeLessThanOrEqual(2048);
+    expect(session.serverCacheId.value).toBe(cacheId);
+    expect(events.events).toEqual(["fullsize_olat", "preview_olat"]);
+    await expect
+      .poll(async () => (await decodeWithSharp(session.sourceCutoutBytes.value)).width, { timeout: 10_000 })
+      .toBe(relit.width);
+    expect(session.isRelighting.value).toBe(false);
+    expect(session.relightCount.value).toBe(3);
+
+    // One statistics upload for the photo, at its first preview, with the count before it.
+    await expect.poll(() => statisticsOf(session.deviceKey.value).length).toBe(1);
+    const row = JSON.stringify(statisticsOf(session.deviceKey.value)[0]);
+    expect(row).toContain("Relight_Preview");
+    expect(row).toContain(computeSHA256Hash(photo).slice(0, 20));
+  });
+
+  it("repeats a cache miss with the photo, and does not repeat a second miss", async () => {
+    const service = new RelightService(session);
+    await service.checkAndRelightPreview();
+    const first = session.serverCacheId.value;
+
+    await fault("fullsize", { type: "status", status: 591, count: 1 });
+    await service.checkAndRelight(true);
+    expect(notices()).toEqual([]);
+    expect(session.relitImageBytes.value.length).toBeGreaterThan(0);
+    expect(session.serverCacheId.value).not.toBe("");
+
+    session.relitImageBytes.value = new Uint8Array(0);
+    await fault("fullsize", { type: "status", status: 591, count: 2 });
+    await service.checkAndRelight(false);
+    expect(notices()).toEqual(["Failed to relight image"]);
+    expect(session.serverCacheId.value).toBe("");
+    expect(session.relitImageBytes.value.length).toBe(0);
+    expect(session.isRelighting.value).toBe(false);
+
+    // The preview's cache miss: repeated with the photo, which gets a cache id again.
+    session.serverCacheId.value = first;
+    session.allTemplatesList.value = templates.slice(4, 6);
+    await fault("preview", { type: "status", status: 591, count: 1 });
+    await service.checkAndRelightPreview();
+    expect(session.serverCacheId.value).not.toBe("");
+    expect(notices()).toEqual(["Failed to relight image"]);
+  });
+
+  it.each([
+    [503, "Server is busy due to high traffic"],
+    [500, "Unexpected error occurred."],
+    [592, "This type of image is not supported. Please try again with another one."],
+    [504, "This type of image is not supported. Please try again with another one."],
+  ])("shows the notice for status %i on both endpoints", async (code, text) => {
+    const service = new RelightService(session);
+    await fault("preview", { type: "status", status: code, count: 1 });
+    await service.checkAndRelightPreview();
+    await fault("fullsize", { type: "status", status: code, count: 1 });
+    await service.checkAndRelight(false);
+    expect(notices()).toEqual([text, text]);
+    expect(session.relitImageBytes.value.length).toBe(0);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it.each([
+    ["a broken ZIP", { type: "broken_zip" }],
+    ["a dropped connection", { type: "drop" }],
+  ])("treats %s as an empty result: no image, no notice", async (_name, spec) => {
+    await fault("fullsize", { ...spec, count: 1 });
+    await new RelightService(session).checkAndRelight(false);
+    expect(session.relitImageBytes.value.length).toBe(0);
+    expect(notices()).toEqual([]);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it("does not start a full-size relight while a preview is in flight", async () => {
+    session.selectedTemplate.value = templates[7];
+    await fault("preview", { type: "delay", delayMs: 1500, count: 1 });
+    const service = new RelightService(session);
+    const preview = service.checkAndRelightPreview();
+    await expect.poll(() => session.isRelighting.value).toBe(true);
+    await service.checkAndRelight(false);
+    expect(session.relitImageBytes.value.length).toBe(0);
+    await preview;
+    expect(session.serverCacheId.value).not.toBe("");
+    expect(session.isRelighting.value).toBe(false);
+    expect(
+      stack.state.db.listTemplateStatistics().some((r) => JSON.stringify(r).includes(templates[7].UID)),
+    ).toBe(false);
+  });
+});
