@@ -271,7 +271,8 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
   return (
     <div
       data-screen="BottomNavigationView"
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+      // Its own stacking context: the bar never paints over pages pushed above the shell.
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", isolation: "isolate" }}
     >
       <ShellContent session={session} pageCount={pageCount} />
       <NavigationBar session={session} />

@@ -258,7 +258,8 @@ export function SettingsView() {
         data-testid="settings-list"
         style={{ position: "absolute", inset: 0, overflowY: "auto", padding: "0 8px", color: "#fff" }}
       >
-        <div style={{ height: 60 }} />
+        {/* Clear of the frosted top band, so the first title is not blurred under it. */}
+        <div style={{ height: 90 }} />
         <SectionTitle>{t("settingsView_account")}</SectionTitle>
         <AccountRow session={session} navigation={navigation} />
         <Divider />
