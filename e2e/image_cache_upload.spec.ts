@@ -12,6 +12,8 @@ import { type LabServer, startImageLab } from "./image_lab/serve";
 let lab: LabServer;
 let stack: TestStack;
 test.beforeAll(async () => {
+  // A fresh machine generates the stack's sample content first.
+  test.setTimeout(300_000);
   [lab, stack] = await Promise.all([startImageLab(), startTestStack()]);
 });
 test.afterAll(async () => {

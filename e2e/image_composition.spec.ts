@@ -218,3 +218,33 @@ test.describe("composition renderer", () => {
     await page.locator("#portrait").screenshot({ path: "test-results/image_composition.png" });
   });
 });
+
+test("the on-screen view and the export draw the same scene, and the export fails once it is gone", async ({
+  page,
+}) => {
+  await openLab(page);
+  const base = await baseScene();
+  type L = { lab: Lab };
+  const shown = await page.evaluate(
+    ([s]) =>
+      (window as unknown as L).lab.mount(s, [
+        [10, 40],
+        [50, 40],
+      ]),
+    [{ ...base, highlight: "foreground" as const }] as const,
+  );
+  expect(near(shown[0], BLUE)).toBe(true);
+  expect(near(shown[1], RED)).toBe(true);
+  const jpeg = Buffer.from(
+    await page.evaluate(() => (window as unknown as L).lab.captureMounted()),
+    "base64",
+  );
+  const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => [
+    ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+  ];
+  expect(near(at(Math.round(info.width / 2), Math.round(info.height / 2)), [255, 0, 0], 12)).toBe(true);
+  expect(near(at(2, Math.round(info.height / 2)), [0, 0, 255], 12)).toBe(true);
+  await page.evaluate(() => (window as unknown as L).lab.unmount());
+  expect(await page.evaluate(() => (window as unknown as L).lab.captureMounted())).toBe("");
+});

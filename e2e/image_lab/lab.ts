@@ -1,8 +1,12 @@
 // A test page for the image utilities in a real browser: it exposes them on window.lab, taking
 // and returning bytes as base64 so that Playwright can pass them in and out.
+import { createElement } from "react";
+import { flushSync } from "react-dom";
+import { createRoot, type Root } from "react-dom/client";
 import { configureSettings } from "../../src/config";
 import { CacheUploader } from "../../src/services/cache_upload_service";
 import { resetSessionForTests } from "../../src/state/user_session_controller";
+import { CompositionCanvas } from "../../src/utils/composition_canvas";
 import {
   CompositionKey,
   CompositionRenderer,
@@ -80,6 +84,7 @@ function toScene(s: LabScene): CompositionScene {
 }
 
 const renderer = new CompositionRenderer();
+let mounted: { root: Root; key: CompositionKey; host: HTMLElement } | null = null;
 
 const lab = {
   async decode(b64: string, points: Array<[number, number]> = []) {
@@ -130,6 +135,31 @@ const lab = {
     const key = new CompositionKey();
     key.attach(() => toScene(s));
     return toB64(await captureCompositionPng(key, pixelRatio));
+  },
+
+  /** Mounts the on-screen composition view; resolves once it has drawn, with pixels at logical points. */
+  async mount(s: LabScene, points: Array<[number, number]>) {
+    if (!mounted) {
+      const host = document.createElement("div");
+      host.id = "mounted";
+      document.getElementById("stage")!.append(host);
+      mounted = { root: createRoot(host), key: new CompositionKey(), host };
+    }
+    const m = mounted;
+    flushSync(() =>
+      m.root.render(createElement(CompositionCanvas, { scene: toScene(s), compositionKey: m.key })),
+    );
+    const canvas = m.host.querySelector("canvas")!;
+    const want = Math.ceil(s.width * window.devicePixelRatio - 1e-7);
+    for (let i = 0; i < 200 && canvas.width !== want; i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 50));
+    const ctx = canvas.getContext("2d")!;
+    const r = window.devicePixelRatio;
+    return points.map(([x, y]) => [...ctx.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data]);
+  },
+  captureMounted: async () => toB64(await convertWidgetAsArray(mounted!.key)),
+  unmount() {
+    mounted?.root.unmount();
   },
 
   /** The image cache upload of a scene (null: nothing behind the key) to a backend. */

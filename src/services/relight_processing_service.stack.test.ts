@@ -47,7 +47,7 @@ beforeAll(async () => {
   templates = [...catalogue.allTemplates.values()].flatMap((category) => [...category.values()]);
   const content = stack.state.content;
   photo = new Uint8Array(await readFile(join(content.dir, content.manifest.samples[0])));
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await stack?.stop();
