@@ -197,21 +197,34 @@ function templateThumbnailView(
   );
 }
 
+/** Cards a row draws for an offset: those on screen and one more screen width beyond. */
+export function rowCardsToDraw(scrollLeft: number, viewWidth: number, side: number, total: number): number {
+  if (side <= 0) return total;
+  return Math.min(total, Math.ceil((scrollLeft + 2 * viewWidth) / side) + 1);
+}
+
 function SectionRow({
   item,
   index,
   cards,
   height,
+  screenWidth,
 }: {
   item: FeedItem;
   index: number;
   cards: RowCard[];
   height: number;
+  screenWidth: number;
 }) {
   const session = findSession();
   const navigation = useNavigation();
   const ref = useRef<HTMLDivElement>(null);
   const storageKey = String(index);
+  // A row draws its cards as it is scrolled towards them; the rest of its width is kept empty.
+  const [drawn, setDrawn] = useState(() =>
+    rowCardsToDraw(pageStorage.get(storageKey) ?? 0, screenWidth, height, cards.length),
+  );
+  const count = Math.min(Math.max(drawn, rowCardsToDraw(0, screenWidth, height, cards.length)), cards.length);
   useLayoutEffect(() => {
     const saved = pageStorage.get(storageKey);
     if (saved !== undefined && ref.current) ref.current.scrollLeft = saved;
@@ -221,7 +234,12 @@ function SectionRow({
       ref={ref}
       data-testid="section-row"
       data-storage-key={storageKey}
-      onScroll={(e) => pageStorage.set(storageKey, e.currentTarget.scrollLeft)}
+      onScroll={(e) => {
+        const { scrollLeft, clientWidth } = e.currentTarget;
+        pageStorage.set(storageKey, scrollLeft);
+        const needed = rowCardsToDraw(scrollLeft, clientWidth || screenWidth, height, cards.length);
+        if (needed > count) setDrawn(needed);
+      }}
       style={{
         display: "flex",
         height,
@@ -231,7 +249,12 @@ function SectionRow({
         overscrollBehaviorX: "contain",
       }}
     >
-      {cards.map((card, i) => templateThumbnailView(session, navigation, item, card, height, i))}
+      {cards
+        .slice(0, count)
+        .map((card, i) => templateThumbnailView(session, navigation, item, card, height, i))}
+      {count < cards.length ? (
+        <div aria-hidden style={{ flex: "none", width: (cards.length - count) * height, height }} />
+      ) : null}
     </div>
   );
 }
@@ -242,6 +265,7 @@ function LazyRow(props: {
   index: number;
   cards: RowCard[];
   height: number;
+  screenWidth: number;
   root: Element | null;
 }) {
   const { height, root } = props;
@@ -333,7 +357,14 @@ function FeedSection({
         </div>
       ) : null}
       {cards !== undefined ? (
-        <LazyRow item={item} index={index} cards={cards} height={height} root={root} />
+        <LazyRow
+          item={item}
+          index={index}
+          cards={cards}
+          height={height}
+          screenWidth={screenWidth}
+          root={root}
+        />
       ) : null}
     </section>
   );
