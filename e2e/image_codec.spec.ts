@@ -118,6 +118,19 @@ test.describe("image worker in Chromium", () => {
       b64(matte),
     );
     expect(err).toMatch(/decode/);
+    // A header claiming a huge picture is refused before any decoding.
+    const forged = Buffer.from(matte);
+    forged.writeUInt32BE(60000, 16);
+    forged.writeUInt32BE(60000, 20);
+    const tooLarge = await page.evaluate(
+      ([f, m]) =>
+        (window as unknown as { lab: Lab }).lab.combine(f, m).then(
+          () => "resolved",
+          (e: Error) => e.message,
+        ),
+      [b64(forged), b64(matte)] as const,
+    );
+    expect(tooLarge).toMatch(/too large/);
     const ok = bytes(await call(page, "combine", b64(matte), b64(matte)));
     expect(readImageHeader(ok)).toMatchObject({ width: 4, height: 4 });
   });

@@ -1,4 +1,5 @@
 import { debugLog } from "./debug_log";
+import { checkDecodableSize } from "./image_codec";
 import { applyColorMatrix } from "./image_kernels";
 import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
 
@@ -275,8 +276,9 @@ export function drawComposition(
   }
 }
 
-async function decodeBitmap(blob: Blob): Promise<Bitmap> {
-  return createImageBitmap(blob);
+async function decodeBitmap(bytes: Uint8Array): Promise<Bitmap> {
+  checkDecodableSize(bytes);
+  return createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
 }
 
 /** Decoded images by reference: bytes while they are alive, a few recent URLs. Failed loads are not kept. */
@@ -293,7 +295,7 @@ export class SceneImageCache {
     if (typeof ref !== "string") {
       let p = this.byBytes.get(ref);
       if (!p) {
-        p = decodeBitmap(new Blob([ref as Uint8Array<ArrayBuffer>])).catch((e) => {
+        p = decodeBitmap(ref).catch((e) => {
           debugLog("Cannot decode a composition image: ", e);
           this.byBytes.delete(ref);
           return null;
@@ -311,7 +313,7 @@ export class SceneImageCache {
     p = this.fetchImpl(ref)
       .then(async (r) => {
         if (!r.ok) throw new Error(`HTTP ${r.status}`);
-        return decodeBitmap(await r.blob());
+        return decodeBitmap(new Uint8Array(await r.arrayBuffer()));
       })
       .catch((e) => {
         debugLog("Cannot load a composition image: ", e);

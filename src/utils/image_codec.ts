@@ -1,3 +1,4 @@
+import { readImageHeader } from "./image_header";
 import type { RawImage } from "./image_kernels";
 
 // The image codec behind the image operations. In the app it is the browser's own decoders and
@@ -35,9 +36,24 @@ function imageDataOf(img: RawImage): ImageData {
   return new ImageData(data as Uint8ClampedArray<ArrayBuffer>, img.width, img.height);
 }
 
+/** Largest picture decoded (a 108-megapixel phone photo fits); a header claiming more is refused. */
+export const MAX_DECODED_PIXELS = 128 * 1024 * 1024;
+export const MAX_DECODED_SIDE = 16384;
+
+/** Refuses, before decoding, an image whose header claims a size no phone photo has. */
+export function checkDecodableSize(bytes: Uint8Array): void {
+  const header = readImageHeader(bytes);
+  if (!header) return;
+  const { width, height } = header;
+  if (width > MAX_DECODED_SIDE || height > MAX_DECODED_SIDE || width * height > MAX_DECODED_PIXELS) {
+    throw new Error(`image of ${width} x ${height} pixels is too large to decode`);
+  }
+}
+
 /** Decoded to a bitmap as stored: no colour-space conversion, no premultiplication. */
 export async function decodeToBitmap(bytes: Uint8Array): Promise<ImageBitmap> {
   if (bytes.length === 0) throw new Error("no image data");
+  checkDecodableSize(bytes);
   const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   try {
     return await createImageBitmap(blob, { premultiplyAlpha: "none", colorSpaceConversion: "none" });

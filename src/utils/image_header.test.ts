@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { checkDecodableSize } from "./image_codec";
 import { readImageHeader, sniffImageFormat } from "./image_header";
 
 const make = (w: number, h: number, channels: 3 | 4 = 3) =>
@@ -47,5 +48,20 @@ describe("readImageHeader", () => {
     const png = new Uint8Array(await make(5, 5).png().toBuffer());
     png.set([0, 0, 0, 0], 16);
     expect(readImageHeader(png)).toBeNull();
+  });
+});
+
+describe("checkDecodableSize", () => {
+  it.each([
+    [12000, 9000, true],
+    [16384, 8192, true],
+    [20000, 100, false],
+    [12000, 12000, false],
+  ])("a header of %i x %i is decodable: %s", async (w, h, ok) => {
+    const png = new Uint8Array(await make(5, 5).png().toBuffer());
+    new DataView(png.buffer, png.byteOffset).setUint32(16, w);
+    new DataView(png.buffer, png.byteOffset).setUint32(20, h);
+    if (ok) expect(() => checkDecodableSize(png)).not.toThrow();
+    else expect(() => checkDecodableSize(png)).toThrow(/too large/);
   });
 });
