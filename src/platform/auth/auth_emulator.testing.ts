@@ -1,8 +1,5 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { GoogleAuthProvider, OAuthProvider, signInWithCredential } from "firebase/auth";
+import { ensureAuthEmulator as ensureSharedEmulator } from "../../../server/testing/auth_emulator";
 import { settings } from "../../config";
 import { APPLE_PROVIDER_ID } from "./auth";
 import { type AppleSignInFlow, FirebaseJsAuth, type GoogleSignInFlow } from "./firebase_auth";
@@ -23,50 +20,14 @@ export interface FakeProviderAccount {
 /** What the next interactive sign-in does: an account, a cancel (null) or a failure. */
 export type ScriptedChoice = FakeProviderAccount | null | Error;
 
-async function emulatorUp(url: string): Promise<boolean> {
-  try {
-    const reply = await fetch(url, { signal: AbortSignal.timeout(1500) });
-    return reply.ok;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Makes sure the Auth emulator answers at the configured address; starts one when none does.
- * Returns the stop of the emulator it started (none when one was running already).
+ * Makes sure the Auth emulator answers at the configured address (the local stack's shared
+ * emulator, started when none runs). Returns the release of this process's use of it.
  */
 export async function ensureAuthEmulator(): Promise<() => void> {
-  const url = settings().authEmulatorUrl;
-  if (await emulatorUp(url)) return () => {};
-  const port = new URL(url).port || "9099";
-  const dir = mkdtempSync(join(tmpdir(), "norvik-auth-emulator-"));
-  writeFileSync(
-    join(dir, "firebase.json"),
-    JSON.stringify({
-      emulators: { auth: { host: "127.0.0.1", port: Number(port) }, ui: { enabled: false } },
-    }),
-  );
-  const bin = resolve(process.cwd(), "node_modules/.bin/firebase");
-  const child = spawn(bin, ["emulators:start", "--only", "auth", "--project", EMULATOR_PROJECT], {
-    cwd: dir,
-    stdio: "ignore",
-    detached: true,
-  });
-  const deadline = Date.now() + 45_000;
-  while (Date.now() < deadline) {
-    if (await emulatorUp(url)) {
-      return () => {
-        try {
-          if (child.pid) process.kill(-child.pid, "SIGTERM");
-        } catch {
-          // Already gone.
-        }
-      };
-    }
-    await new Promise((r) => setTimeout(r, 300));
-  }
-  throw new Error(`The Auth emulator did not start at ${url}`);
+  const port = Number(new URL(settings().authEmulatorUrl).port || "9099");
+  const handle = await ensureSharedEmulator({ port, projectId: EMULATOR_PROJECT });
+  return () => handle.release();
 }
 
 let counter = 0;
