@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
 // Shared steps of the application-shell tests: start states and the stack's documents.
 
@@ -16,45 +16,30 @@ export async function skipOnboarding(page: Page): Promise<void> {
 
 export type StackDocument = "announcement" | "upgrader" | "app_config";
 
-/** Serves `doc` in place of the stack's document until `restoreStackDocument`. */
-export async function setStackDocument(
-  request: APIRequestContext,
-  name: StackDocument,
-  doc: unknown,
-): Promise<void> {
-  const reply = await request.put(`${STATIC_HOST}__admin/documents/${name}`, { data: doc });
-  if (!reply.ok())
-    throw new Error(`Could not set the ${name} document: ${reply.status()} ${await reply.text()}`);
-}
-
-export async function restoreStackDocument(request: APIRequestContext, name: StackDocument): Promise<void> {
-  const reply = await request.delete(`${STATIC_HOST}__admin/documents/${name}`);
-  if (!reply.ok()) throw new Error(`Could not restore the ${name} document: ${reply.status()}`);
-}
+const DOCUMENT_PATHS: Record<StackDocument, string> = {
+  announcement: "announcement/announcement_prod_v2.json",
+  upgrader: "upgrader/upgrader_prod_v2.json",
+  app_config: "app_config_prod.json",
+};
 
 /**
- * Loads the app with `doc` served for one start: the stack's own document is back as soon as the
- * app has fetched it, so tests running beside this one see it only for that moment.
+ * Serves `doc` in place of the stack's document to this page only, then loads the app. The
+ * stack's admin route would swap it for every client, and a forced upgrade or an announcement
+ * dialog would then land in the tests running alongside; everything else comes from the stack.
  */
 export async function gotoWithDocument(
   page: Page,
-  request: APIRequestContext,
   name: StackDocument,
   doc: unknown,
   reload = false,
 ): Promise<void> {
-  const path = {
-    announcement: "announcement/announcement_prod_v2.json",
-    upgrader: "upgrader/upgrader_prod_v2.json",
-    app_config: "app_config_prod.json",
-  }[name];
-  await setStackDocument(request, name, doc);
-  try {
-    const fetched = page.waitForResponse((r) => r.url() === `${STATIC_HOST}${path}`);
-    if (reload) await page.reload();
-    else await page.goto("/");
-    await fetched;
-  } finally {
-    await restoreStackDocument(request, name);
-  }
+  const url = `${STATIC_HOST}${DOCUMENT_PATHS[name]}`;
+  await page.unroute(url);
+  await page.route(url, (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", json: doc }),
+  );
+  const fetched = page.waitForResponse((r) => r.url() === url);
+  if (reload) await page.reload();
+  else await page.goto("/");
+  await fetched;
 }
