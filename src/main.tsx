@@ -1,20 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
+import { followSessionLocale } from "./constants/languages/i18n";
+import { Languages } from "./constants/languages/languages";
 import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
-import {
-  CachedKeyValueStore,
-  installKeyValueStore,
-  keyValueStore,
-} from "./platform/key_value_store/key_value_store";
+import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
 import { BottomNavigationView } from "./screens/bottom_navigation_view";
 import { IntroView } from "./screens/introduction_view";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
 import { UpgraderService } from "./services/upgrader_service";
-import { PersistedKeys } from "./state/persisted_keys";
 import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { debugLog } from "./utils/debug_log";
@@ -108,12 +105,16 @@ export function Norvik() {
   const started = useRef(false);
   const [check, setCheck] = useState<CheckState>("running");
   const passed = useObservable(session.upgradeCheckPassed);
-  const [upgraderService] = useState(() => new UpgraderService(session));
+  // The state's set-up: runs once, during the first build, so the initialisation's first
+  // (synchronous) step has read the stored flags before any screen is chosen.
+  const [upgraderService] = useState(() => {
+    void initializeVariables(session).catch((e) => debugLog("Initialisation failed: ", e));
+    return new UpgraderService(session);
+  });
 
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void initializeVariables(session).catch((e) => debugLog("Initialisation failed: ", e));
     void new AppScreenPrivacyService().disableScreenPrivacy();
     // The upgrade dialog opens above the root.
     upgraderService.checkUpgrader(navigationContextFor(0)).then(
@@ -148,17 +149,12 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   }
   installErrorHandlers();
   installKeyValueStore(await CachedKeyValueStore.open(new PreferencesBackend()));
-  loadLocale(session);
+  Languages.loadLocale();
+  followSessionLocale(session);
   createRoot(rootElement, {
     onUncaughtError: onInterfaceError,
     onCaughtError: onInterfaceError,
   }).render(<Norvik />);
-}
-
-/** The display language. */
-function loadLocale(session: UserSessionController): void {
-  const stored = keyValueStore().getString(PersistedKeys.locale);
-  if (stored !== undefined) session.locale.value = stored;
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
