@@ -39,10 +39,24 @@ export default defineConfig({
     },
   },
   webServer: [
+    // The local stack on its default ports (8781-8784, Auth emulator 9099) with a data folder of
+    // its own, emptied at start; the sample content is shared with `npm run stack`.
+    {
+      command: "npm run stack",
+      url: "http://127.0.0.1:8781/healthz",
+      env: {
+        STACK_DATA_DIR: ".stack-data/e2e",
+        STACK_CONTENT_DIR: ".stack-data/content",
+        STACK_FRESH: "1",
+      },
+      reuseExistingServer: false,
+      timeout: 180_000,
+      gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
+    },
     {
       command: "npm run build:local && npx vite preview",
       url: APP_URL,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: false,
       timeout: 180_000,
     },
   ],

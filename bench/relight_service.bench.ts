@@ -1,0 +1,98 @@
+// Relighting service benchmark: the local stack in-process on ephemeral ports, driven over HTTP.
+// Prints median latencies of
+//   - a preview of 20 templates for a new 2048 x 1536 photo: the reply, and until all 20
+//     objects exist on the outputs host (no render delay);
+//   - a preview of 20 more templates by cache id alone;
+//   - a full-size relight of the 2048 x 1536 photo, uploaded, and from the cache.
+//
+//   npx tsx bench/relight_service.bench.ts        (BENCH_RUNS to change the number of runs)
+
+import { strFromU8, unzipSync } from "fflate";
+import { DEFAULT_RELIGHT_API_TOKEN } from "../server/config.ts";
+import { samplePortrait } from "../server/content/portrait.ts";
+import { startTestStack } from "../server/testing/test_stack.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function main() {
+  const stack = await startTestStack({ previewDelayMs: 0, maxConcurrentRelights: 8 });
+  const token = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
+  const photo = await samplePortrait({ width: 2048, height: 1536, seed: "bench", centerX: 0.45 });
+  const uids = [...stack.state.content.byUid.keys()];
+  const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
+  const results: Record<string, number[]> = {
+    "preview 20 templates, new photo: reply": [],
+    "preview 20 templates, new photo: all 20 objects on the outputs host": [],
+    "preview 20 more templates by cache id: reply": [],
+    "full size 2048x1536, photo uploaded": [],
+    "full size 2048x1536, from the cache": [],
+  };
+  const keys = Object.keys(results);
+
+  const post = async (path: string, form: FormData) => {
+    const r = await fetch(`${stack.urls.relight}${path}`, { method: "POST", headers: token, body: form });
+    if (r.status !== 200) throw new Error(`${path}: ${r.status} ${await r.text()}`);
+    return unzipSync(new Uint8Array(await r.arrayBuffer()));
+  };
+  const photoPart = (form: FormData) =>
+    form.append("source_image", new Blob([new Uint8Array(photo)]), "bench.jpg");
+
+  for (let run = 0; run <= RUNS; run++) {
+    const warmup = run === 0;
+    const record = (k: string, ms: number) => {
+      if (!warmup) results[k].push(ms);
+    };
+    const asked = uids.slice(0, 20);
+    let form = new FormData();
+    photoPart(form);
+    form.append("hdris_for_preview", new Blob([JSON.stringify(asked)]), "hdri_uids.json");
+    let t = performance.now();
+    const zip = await post("/v2/relight-preview-thumbnails", form);
+    record(keys[0], performance.now() - t);
+    const cacheId = strFromU8(zip["cache_id.txt"]);
+    await Promise.all([...stack.state.pendingRenders]);
+    const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
+    if (last.status !== 200) throw new Error("preview objects missing");
+    await last.arrayBuffer();
+    record(keys[1], performance.now() - t);
+
+    form = new FormData();
+    form.append("hdris_for_preview", new Blob([JSON.stringify(uids.slice(20, 40))]), "hdri_uids.json");
+    form.append("cache_id", cacheId);
+    t = performance.now();
+    await post("/v2/relight-preview-thumbnails", form);
+    record(keys[2], performance.now() - t);
+    await Promise.all([...stack.state.pendingRenders]);
+
+    const full = (withPhoto: boolean, id: string) => {
+      const f = new FormData();
+      f.append("hdri_key", hdriKey);
+      f.append("lighting_strength", "1");
+      f.append("lighting_rotation_theta", "90");
+      f.append("lighting_rotation_phi", "90");
+      f.append("cache_id", id);
+      f.append("use_cache", withPhoto ? "false" : "true");
+      if (withPhoto) photoPart(f);
+      return f;
+    };
+    t = performance.now();
+    const fz = await post("/v2/relight-fullsize-image", full(true, ""));
+    record(keys[3], performance.now() - t);
+    t = performance.now();
+    await post("/v2/relight-fullsize-image", full(false, strFromU8(fz["cache_id.txt"])));
+    record(keys[4], performance.now() - t);
+  }
+  await stack.stop();
+  console.log(`relighting service, median of ${RUNS} runs (after one warm-up):`);
+  for (const k of keys) console.log(`  ${k.padEnd(72)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
