@@ -1,7 +1,10 @@
+import { AppLauncher } from "@capacitor/app-launcher";
 import { mdiAlert, mdiDownload } from "@mdi/js";
+import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
 import { AnimatePresence, motion } from "motion/react";
 import { useSyncExternalStore } from "react";
 import { t } from "../constants/languages/i18n";
+import { isAndroid } from "../platform/port";
 import { debugLog } from "../utils/debug_log";
 import { MdiIcon } from "./mdi_icon";
 
@@ -147,7 +150,8 @@ export class NoticeQueue {
 
 export const snackbarQueue = new NoticeQueue();
 
-// Tap actions that need the platform. The Android port installs real ones; elsewhere they only log.
+// Tap actions that need the platform: Android opens the gallery and the app's settings page;
+// elsewhere there is neither, and a tap only logs.
 export interface SnackbarPlatformActions {
   /** Opens the device's image viewer (Android: a view intent for "image/*"). */
   openImageViewer(): void | Promise<void>;
@@ -160,11 +164,26 @@ const unavailableActions: SnackbarPlatformActions = {
   openAppSettings: () => debugLog("No application settings page on this platform"),
 };
 
-let platformActions: SnackbarPlatformActions = unavailableActions;
+const androidActions: SnackbarPlatformActions = {
+  // A view intent on the media store's images opens the device's image viewer.
+  openImageViewer: async () => {
+    await AppLauncher.openUrl({ url: "content://media/external/images/media" });
+  },
+  openAppSettings: async () => {
+    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
+  },
+};
 
+const defaultActions = (): SnackbarPlatformActions => (isAndroid() ? androidActions : unavailableActions);
+
+let platformActions: SnackbarPlatformActions | null = null;
+
+/** Tests and ports: replaces the tap actions (null restores the platform's own). */
 export function setSnackbarPlatformActions(actions: SnackbarPlatformActions | null): void {
-  platformActions = actions ?? unavailableActions;
+  platformActions = actions;
 }
+
+const actions = (): SnackbarPlatformActions => platformActions ?? defaultActions();
 
 function runPlatform(action: () => void | Promise<void>): void {
   try {
@@ -206,7 +225,7 @@ export function showGallerySavedSuccessSnackbar(): void {
     icon: mdiDownload,
     iconColor: TEAL,
     messageSize: 12,
-    onTap: () => runPlatform(() => platformActions.openImageViewer()),
+    onTap: () => runPlatform(() => actions().openImageViewer()),
   });
 }
 
@@ -227,7 +246,7 @@ export function showSuccessfulSnackbar(message: string, icon: string, title: str
 export function showCameraErrorSnackbar(): void {
   warning(t("snackbar_cameraErrorTitle"), t("snackbar_cameraErrorMessage"), {
     messageSize: 14,
-    onTap: () => runPlatform(() => platformActions.openAppSettings()),
+    onTap: () => runPlatform(() => actions().openAppSettings()),
   });
 }
 
