@@ -1,3 +1,5 @@
+import { AppLauncher } from "@capacitor/app-launcher";
+import { isAndroid } from "../platform/port";
 import { debugLog } from "./debug_log";
 
 // Opens a web page, a mail address or the store page outside the application. Addresses can come
@@ -12,7 +14,7 @@ export interface UrlOpener {
   open(url: URL): boolean | Promise<boolean>;
 }
 
-/** The browser (and the WebView, which hands external addresses to the system). */
+/** The browser. */
 export const windowUrlOpener: UrlOpener = {
   canOpen: () => typeof window !== "undefined" && typeof window.open === "function",
   open: (url) => {
@@ -26,12 +28,20 @@ export const windowUrlOpener: UrlOpener = {
   },
 };
 
-let opener: UrlOpener = windowUrlOpener;
+/** Android: a view intent, handled by the browser, the mail app or the store. */
+export const intentUrlOpener: UrlOpener = {
+  canOpen: () => true,
+  open: async (url) => (await AppLauncher.openUrl({ url: url.href })).completed,
+};
 
-/** Tests and platform ports: replaces the opener (null restores the default). */
+let opener: UrlOpener | null = null;
+
+/** Tests and platform ports: replaces the opener (null restores the platform's own). */
 export function setUrlOpener(next: UrlOpener | null): void {
-  opener = next ?? windowUrlOpener;
+  opener = next;
 }
+
+const currentOpener = (): UrlOpener => opener ?? (isAndroid() ? intentUrlOpener : windowUrlOpener);
 
 /** The address as a URL when it may be opened, else null. */
 export function launchableUrl(url: string): URL | null {
@@ -48,11 +58,12 @@ export function launchableUrl(url: string): URL | null {
 export async function launchUrl(url: string): Promise<void> {
   try {
     const parsed = launchableUrl(url);
-    if (!parsed || !(await opener.canOpen(parsed))) {
+    const platform = currentOpener();
+    if (!parsed || !(await platform.canOpen(parsed))) {
       debugLog("Cannot launch ", url);
       return;
     }
-    if (!(await opener.open(parsed))) debugLog("Cannot launch ", url);
+    if (!(await platform.open(parsed))) debugLog("Cannot launch ", url);
   } catch {
     // Swallowed: the user sees no notice either way.
   }
