@@ -70,15 +70,27 @@ export interface Content {
   byUid: Map<string, TemplateEntry>;
 }
 
+/** The sources that decide what the generator makes. */
+const GENERATOR_SOURCES = [
+  "content/generate.ts",
+  "content/generate_worker.ts",
+  "content/hdr.ts",
+  "content/portrait.ts",
+  "content/render.ts",
+  "content/scenes.ts",
+  "content/template_assets.ts",
+  "content/thumbs_up.ts",
+  "relight/lighting.ts",
+  "relight/matte.ts",
+  "relight/pipeline.ts",
+];
+
 /** Version of the generated content: a digest of the code that makes it. */
 export function contentVersion(): string {
   const hash = createHash("sha256");
-  for (const dir of [import.meta.dirname, join(import.meta.dirname, "..", "relight")]) {
-    for (const name of readdirSync(dir).sort()) {
-      if (!name.endsWith(".ts") || name.endsWith(".test.ts") || name === "documents.ts") continue;
-      hash.update(name);
-      hash.update(readFileSync(join(dir, name)));
-    }
+  for (const file of GENERATOR_SOURCES) {
+    hash.update(file);
+    hash.update(readFileSync(join(import.meta.dirname, "..", file)));
   }
   return hash.digest("hex").slice(0, 12);
 }
