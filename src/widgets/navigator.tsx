@@ -134,6 +134,16 @@ export class AppNavigator {
     if (entry) entry.willPop = handler;
   }
 
+  /** Removes `handler` where it is still the one registered (a newer one stays). */
+  clearWillPop(id: number, handler: WillPopHandler): void {
+    if (id === ROOT_ID) {
+      if (this.rootWillPop === handler) this.rootWillPop = undefined;
+      return;
+    }
+    const entry = this.entries.find((e) => e.id === id);
+    if (entry?.willPop === handler) entry.willPop = undefined;
+  }
+
   /** Tests: closes everything. */
   resetForTests(): void {
     const open = this.entries;
@@ -229,8 +239,11 @@ export function useWillPop(handler: WillPopHandler | undefined): void {
   const ref = useRef(handler);
   ref.current = handler;
   useEffect(() => {
-    appNavigator.setWillPop(id, () => (ref.current ? ref.current() : true));
-    return () => appNavigator.setWillPop(id, undefined);
+    // Pages of one place can overlap while they switch: the one leaving must not remove the
+    // handler of the one that has just come in.
+    const handler: WillPopHandler = () => (ref.current ? ref.current() : true);
+    appNavigator.setWillPop(id, handler);
+    return () => appNavigator.clearWillPop(id, handler);
   }, [id]);
 }
 
