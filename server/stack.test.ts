@@ -211,6 +211,20 @@ describe("faults", () => {
     ]);
   });
 
+  it("can give a binary body", async () => {
+    const webp = Buffer.from("RIFF\u0000\u0000\u0000\u0000WEBPVP8 ", "latin1");
+    await stack.admin("relight", "faults", {
+      kind: "fullsize",
+      type: "status",
+      status: 200,
+      contentType: "image/webp",
+      bodyBase64: webp.toString("base64"),
+    });
+    const r = await fetch(`${stack.urls.relight}/v2/relight-fullsize-image`, { method: "POST" });
+    expect(r.headers.get("content-type")).toBe("image/webp");
+    expect(Buffer.from(await r.arrayBuffer()).equals(webp)).toBe(true);
+  });
+
   it("delays a request", async () => {
     await stack.admin("static", "faults", { kind: "*", type: "delay", delayMs: 400 });
     const started = Date.now();

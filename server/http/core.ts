@@ -306,7 +306,10 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
       send({
         status: fault.status ?? 500,
         headers: { "content-type": fault.contentType ?? "application/json", "cache-control": "no-store" },
-        body: fault.body ?? JSON.stringify({ message: `fault ${fault.status ?? 500}` }),
+        body:
+          fault.bodyBase64 !== undefined
+            ? Buffer.from(fault.bodyBase64, "base64")
+            : (fault.body ?? JSON.stringify({ message: `fault ${fault.status ?? 500}` })),
       });
       return;
     }

@@ -18,6 +18,8 @@ export interface FaultSpec {
   status?: number;
   /** status: the reply's body (default a JSON message) and content type (default JSON). */
   body?: string;
+  /** status: a binary body, base64 (an image reply, say). */
+  bodyBase64?: string;
   contentType?: string;
   /** Wait this long before answering (any type; the whole point of "delay"). */
   delayMs?: number;
@@ -92,6 +94,12 @@ function parseFaultSpec(input: unknown, kinds: readonly string[]): FaultSpec {
     if (o.body !== undefined) {
       if (typeof o.body !== "string") throw new HttpError(400, "body must be a string");
       spec.body = o.body;
+    }
+    if (o.bodyBase64 !== undefined) {
+      if (typeof o.bodyBase64 !== "string" || !/^[A-Za-z0-9+/=\s]*$/.test(o.bodyBase64)) {
+        throw new HttpError(400, "bodyBase64 must be base64 text");
+      }
+      spec.bodyBase64 = o.bodyBase64;
     }
     if (o.contentType !== undefined) {
       if (typeof o.contentType !== "string") throw new HttpError(400, "contentType must be a string");

@@ -120,6 +120,11 @@ export async function ensureAuthEmulator(
         if (existsSync(join(dir, "stopping"))) break;
         await sleep(250);
       }
+      // Ours could not bind the port because another emulator just took it: use that one.
+      for (let i = 0; i < 20; i++) {
+        if (await isAuthEmulatorUp(url)) return handle;
+        await sleep(250);
+      }
       const logFile = join(dir, "emulator.log");
       const tail = existsSync(logFile) ? readFileSync(logFile, "utf8").slice(-2000) : "(no log)";
       throw new Error(
