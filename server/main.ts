@@ -7,6 +7,12 @@ import { type EmulatorHandle, ensureAuthEmulator } from "./testing/auth_emulator
 
 const say = (line: string) => console.log(`${new Date().toISOString()} stack ${line}`);
 
+// A stray failure is logged; the stack keeps serving.
+process.on("unhandledRejection", (reason) =>
+  say(`unhandled rejection: ${reason instanceof Error ? reason.stack : reason}`),
+);
+process.on("uncaughtException", (err) => say(`uncaught exception: ${err.stack ?? err.message}`));
+
 async function main(): Promise<void> {
   const config = stackConfigFromEnv();
   const stack = await startStack({ ready: false });
