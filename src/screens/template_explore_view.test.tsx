@@ -5,8 +5,9 @@ import { followSessionLocale } from "../constants/languages/i18n";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { appNavigator } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
-import { loadCatalogue, loadFeed, sampleFeedJson } from "./browsing_fixtures";
+import { catalogueTemplate, loadCatalogue, loadFeed, sampleFeedJson } from "./browsing_fixtures";
 import { EXPLORE_FEED_SCROLL_KEY, explorePageStorage, TemplateExploreView } from "./template_explore_view";
+import { registerTemplateEditorPage } from "./template_single_view";
 
 let session: UserSessionController;
 
@@ -146,6 +147,21 @@ describe("TemplateExploreView", () => {
     expect(appNavigator.topName()).toBe("TemplateSingleView");
   });
 
+  it("opens the editor on the tapped template once a photo is chosen", () => {
+    loadCatalogue(session);
+    loadFeed(session);
+    session.sourceImageBytes.value = new Uint8Array([1]);
+    registerTemplateEditorPage(() => <div data-screen="EditorView" />);
+    try {
+      render(<TemplateExploreView />);
+      fireEvent.click(within(section(0)).getAllByTestId("template-thumbnail")[2]);
+      expect(session.selectedTemplate.value.UID).toBe("studio-4");
+      expect(appNavigator.topName()).toBe("EditorView");
+    } finally {
+      registerTemplateEditorPage(undefined);
+    }
+  });
+
   it("only shows the relighting notice when a card is tapped during a relight", () => {
     loadCatalogue(session);
     loadFeed(session);
@@ -206,5 +222,60 @@ describe("TemplateExploreView", () => {
     expect(within(firstCard()).getByTestId("retryable-image").getAttribute("src")).toBe(
       "http://127.0.0.1:8784/cache9_studio-2.webp",
     );
+  });
+
+  it("keeps the place of rows off screen and draws them once they come near", () => {
+    const observed: Array<{ el: Element; cb: IntersectionObserverCallback }> = [];
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(private readonly cb: IntersectionObserverCallback) {}
+        observe(el: Element) {
+          observed.push({ el, cb: this.cb });
+        }
+        disconnect() {}
+      },
+    );
+    loadCatalogue(session);
+    loadFeed(session);
+    render(<TemplateExploreView />);
+    const placeholder = within(section(0)).getByTestId("section-row-placeholder");
+    expect(placeholder.style.height).toBe(`${window.innerWidth * 0.65}px`);
+    expect(within(section(0)).queryAllByTestId("template-card")).toHaveLength(0);
+    const entry = observed.find((o) => o.el === placeholder)!;
+    act(() => entry.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
+    expect(cardUids(section(0))).toEqual(["studio-2", "studio-0", "studio-4"]);
+  });
+
+  it("draws a long row's cards as it is scrolled to them, keeping its full width", () => {
+    loadCatalogue(session);
+    // 30 standard templates in one category.
+    const many = new Map([...Array(30).keys()].map((i) => [String(i), catalogueTemplate("long", i)]));
+    session.allTemplates.value = new Map([...session.allTemplates.value, ["long", many]]);
+    session.standardTemplateIndices.value = new Map([
+      ...session.standardTemplateIndices.value,
+      ["long", [...many.keys()]],
+    ]);
+    loadFeed(session, [
+      { itemType: "category", name: { en_US: "long" }, categoryName: "long", maxNumItemToShow: 1 },
+    ]);
+    const side = window.innerWidth * 0.4;
+    const drawnAt = (offset: number) => Math.min(30, Math.ceil((offset + 2 * window.innerWidth) / side) + 1);
+    render(<TemplateExploreView />);
+    const row = within(section(0)).getByTestId("section-row");
+    const drawn = () => within(row).queryAllByTestId("template-card").length;
+    const spacer = () => Number.parseFloat((row.lastElementChild as HTMLElement).style.width);
+    expect(drawn()).toBe(drawnAt(0));
+    expect(spacer()).toBeCloseTo((30 - drawnAt(0)) * side);
+    row.scrollLeft = 10 * side;
+    fireEvent.scroll(row);
+    expect(drawn()).toBe(drawnAt(10 * side));
+    cleanup();
+
+    // Built again at a saved offset: the cards there are drawn at once.
+    explorePageStorage().set("0", 20 * side);
+    render(<TemplateExploreView />);
+    expect(within(section(0)).queryAllByTestId("template-card")).toHaveLength(drawnAt(20 * side));
+    expect(within(section(0)).getByTestId("section-row").scrollLeft).toBe(20 * side);
   });
 });
