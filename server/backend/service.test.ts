@@ -188,7 +188,7 @@ describe("ID token checks", () => {
     ["a token issued in the future", () => unsignedToken({ ...claims(), iat: now() + 3600 })],
     [
       "a signed token",
-      () => alice.idToken.replace(/^[^.]+/, Buffer.from('{"alg":"RS256"}').toString("base64url")) + "sig",
+      () => `${alice.idToken.replace(/^[^.]+/, Buffer.from('{"alg":"RS256"}').toString("base64url"))}sig`,
     ],
     [
       "a token of a user the emulator does not know",
