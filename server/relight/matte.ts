@@ -11,8 +11,8 @@
 // 3. A head-and-shoulders prior (an upright ellipse that runs off the bottom edge, centred on the
 //    scored pixels' centroid and as wide as their spread) trims far-away false positives.
 // 4. Holes not connected to the border are filled (clothes the colour of the wall), islands
-//    under 15 % of the largest region are dropped, and the edge is softened with a small blur
-//    and pulled slightly inwards.
+//    under 15 % of the largest region are dropped, the outline is eroded by two pixels (the
+//    smoothed score reaches past the subject) and the edge is softened with a small blur.
 // 5. When that finds almost nothing (under 2 % of the frame), the prior ellipse alone is used.
 
 export const ANALYSIS_SIZE = 320;
@@ -269,6 +269,26 @@ export function computeMatte(rgb: Uint8Array, w: number, h: number): Matte {
     fallback = true;
     const centred = ellipsePrior(w, h, w / 2, w * 0.36);
     alpha.set(centred);
+  }
+  // Erode the outline first: the smoothed score reaches a little past the subject, and those
+  // pixels would show as a bright rim once the matte is scaled up to the photo.
+  for (let pass = 0; pass < 2; pass++) {
+    const eroded = Float32Array.from(alpha);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const p = y * w + x;
+        if (!alpha[p]) continue;
+        if (
+          (x > 0 && !alpha[p - 1]) ||
+          (x < w - 1 && !alpha[p + 1]) ||
+          (y > 0 && !alpha[p - w]) ||
+          (y < h - 1 && !alpha[p + w])
+        ) {
+          eroded[p] = 0;
+        }
+      }
+    }
+    alpha.set(eroded);
   }
   boxBlur(alpha, w, h, Math.max(1, Math.round(Math.max(w, h) / 220)), 2);
   // Pull the soft edge slightly inwards so no rim of backdrop shows around the subject.
