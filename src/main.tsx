@@ -158,4 +158,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
-if (rootElement) void main(rootElement);
+// A development reload of this module must not start the app a second time on the same element.
+if (rootElement && rootElement.dataset.started !== "true") {
+  rootElement.dataset.started = "true";
+  void main(rootElement);
+}
