@@ -99,6 +99,17 @@ describe("page-change listener", () => {
     expect(seen).toEqual([1, 2, 3]);
   });
 
+  it("a category opened within 300 ms of returning to explore keeps its category", () => {
+    session.currentBottomNavigationIndex.value = 2;
+    vi.advanceTimersByTime(300);
+    session.currentBottomNavigationIndex.value = 0;
+    vi.advanceTimersByTime(100);
+    session.currentCategory.value = "studio";
+    session.currentBottomNavigationIndex.value = 3;
+    vi.advanceTimersByTime(300);
+    expect(session.currentCategory.value).toBe("studio");
+  });
+
   it("a failing preview relight is logged, not thrown", () => {
     relightPreview.mockRejectedValue(new Error("busy"));
     session.sourceImageBytes.value = new Uint8Array([1]);

@@ -91,8 +91,10 @@ export class ShellController {
     if ((i === 0 || i === 1) && this.mayFetchFavorites())
       start("Favourites fetch", () => this.actions.fetchFavorites());
     this.later(PAGE_CHANGE_DELAY_MS, () => {
-      if (i === 0) s.currentCategory.value = "explore";
-      if (i === 1) s.currentCategory.value = "favorite";
+      // Only while that page is still shown: a category opened within the delay keeps its own.
+      const stillShown = s.currentBottomNavigationIndex.value === i;
+      if (i === 0 && stillShown) s.currentCategory.value = "explore";
+      if (i === 1 && stillShown) s.currentCategory.value = "favorite";
       if (s.sourceImageBytes.value.length > 0) start("Preview relight", () => this.actions.relightPreview());
     });
   }
