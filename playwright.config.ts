@@ -38,6 +38,11 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: "app", testIgnore: /shell_announcement_upgrade\.spec\.ts/ },
+    // Swaps the stack's own documents, which every client then sees: runs alone, after the rest.
+    { name: "stack-documents", testMatch: /shell_announcement_upgrade\.spec\.ts/, dependencies: ["app"] },
+  ],
   webServer: [
     // The local stack on its default ports (8781-8784, Auth emulator 9099) with a data folder of
     // its own, emptied at start; the sample content is shared with `npm run stack`.

@@ -1,8 +1,10 @@
 import { expect, test } from "@playwright/test";
-import { gotoWithDocument, STATIC_HOST, skipOnboarding } from "./shell_support";
+import { gotoWithDocument, restoreDocuments, STATIC_HOST, skipOnboarding } from "./shell_support";
 
-// Documents of the static host that steer the start: the announcement and the upgrade rules.
-// Each test serves its own document to its page; the rest comes from the local stack.
+// Documents of the static host that steer the start: the announcement and the upgrade rules,
+// served by the local stack. The tests run one after another, alone (see the config).
+test.describe.configure({ mode: "serial" });
+test.afterEach(restoreDocuments);
 
 const announcement = (uid: string, over: Record<string, unknown> = {}) => ({
   uid,

@@ -23,9 +23,8 @@ const DOCUMENT_PATHS: Record<StackDocument, string> = {
 };
 
 /**
- * Serves `doc` in place of the stack's document to this page only, then loads the app. The
- * stack's admin route would swap it for every client, and a forced upgrade or an announcement
- * dialog would then land in the tests running alongside; everything else comes from the stack.
+ * Makes the stack serve `doc` as one of its documents, then loads the app. The swap holds for
+ * every client, so the specs that use it run on their own, after the others (see the config).
  */
 export async function gotoWithDocument(
   page: Page,
@@ -34,12 +33,20 @@ export async function gotoWithDocument(
   reload = false,
 ): Promise<void> {
   const url = `${STATIC_HOST}${DOCUMENT_PATHS[name]}`;
-  await page.unroute(url);
-  await page.route(url, (route) =>
-    route.fulfill({ status: 200, contentType: "application/json", json: doc }),
-  );
+  const put = await fetch(`${STATIC_HOST}__admin/documents/${name}`, {
+    method: "PUT",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(doc),
+  });
+  if (!put.ok) throw new Error(`the stack refused the ${name} document: ${put.status}`);
   const fetched = page.waitForResponse((r) => r.url() === url);
   if (reload) await page.reload();
   else await page.goto("/");
   await fetched;
+}
+
+/** Restores every document the stack had swapped. */
+export async function restoreDocuments(): Promise<void> {
+  const names: StackDocument[] = ["announcement", "upgrader", "app_config"];
+  await Promise.all(names.map((n) => fetch(`${STATIC_HOST}__admin/documents/${n}`, { method: "DELETE" })));
 }
