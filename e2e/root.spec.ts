@@ -4,7 +4,9 @@ import { expect, test } from "@playwright/test";
 test.describe("root view", () => {
   test("a first start shows the onboarding", async ({ page }) => {
     await page.goto("/");
-    await expect(page.locator('[data-screen="IntroView"], [data-screen="introduction"]').first()).toBeVisible();
+    await expect(
+      page.locator('[data-screen="IntroView"], [data-screen="introduction"]').first(),
+    ).toBeVisible();
     await page.screenshot({ path: "test-results/root-first-start.png" });
   });
 

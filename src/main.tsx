@@ -124,7 +124,7 @@ export function Norvik() {
         setCheck("failed");
       },
     );
-  }, [session, upgraderService]);
+  }, [upgraderService]);
 
   const content = check === "false" || check === "failed" || passed ? <CoreAppContent /> : <UpgradeSpinner />;
   return (
