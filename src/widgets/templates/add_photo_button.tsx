@@ -1,12 +1,14 @@
 import type { CSSProperties } from "react";
 import { useTranslation } from "../../constants/languages/i18n";
+import { openPhotoGalleryView } from "../../screens/photo_gallery_view";
 import { useObservable } from "../../state/use_observable";
 import { findSession, type UserSessionController } from "../../state/user_session_controller";
+import { useNavigation } from "../navigator";
 import { showRelightingSnackbar } from "../snackbars";
 
 // The entry into photo input. On the detail page it is a large square over the template's picture
 // (`goToEditor` true); on the browsing pages a wide bar above the navigation bar that shrinks to a
-// small square once a photo is chosen. Opening the photo source screen is added with photo input.
+// small square once a photo is chosen. A tap opens the photo source screen from the bottom.
 
 export interface AddPhotoButtonProps {
   goToEditor: boolean;
@@ -30,11 +32,13 @@ const base: CSSProperties = {
 export function AddPhotoButton({ goToEditor, session = findSession() }: AddPhotoButtonProps) {
   const { t } = useTranslation();
   const sourceImageBytes = useObservable(session.sourceImageBytes);
+  const navigation = useNavigation();
   const onTap = () => {
     if (session.isRelighting.value) {
       showRelightingSnackbar();
       return;
     }
+    void openPhotoGalleryView(navigation, goToEditor);
   };
 
   if (goToEditor) {

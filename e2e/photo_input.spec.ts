@@ -1,0 +1,138 @@
+import { expect, type Page, test } from "@playwright/test";
+import { isolateNetwork, skipOnboarding } from "./account_helpers";
+
+// Photo input against the local stack: the add-photo bar opens the photo screen, a gallery pick
+// passes the guideline dialog once, and the template cards switch to the relit previews.
+
+const STATIC_HOST = process.env.VITE_STATIC_CONTENT_BASE_URL ?? "http://127.0.0.1:8781/";
+
+const settle = (page: Page) => page.waitForTimeout(450);
+
+async function samplePhoto(name = "portrait_01.jpg"): Promise<Buffer> {
+  const reply = await fetch(`${STATIC_HOST}samples/${name}`);
+  expect(reply.ok).toBe(true);
+  return Buffer.from(await reply.arrayBuffer());
+}
+
+async function openExplore(page: Page) {
+  await page.goto("/");
+  await expect(page.getByTestId("explore-feed")).toBeVisible();
+  await expect(page.getByTestId("template-card").first()).toBeVisible();
+}
+
+async function pickFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("gallery-button").click();
+  await (await chooser).setFiles(file);
+}
+
+/** Every preview image in the first visible cards has loaded. */
+async function expectRelitPreviews(page: Page, count: number) {
+  await page.waitForFunction(
+    (n) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>("[data-testid=olat-preview] img")].filter(
+        (img) => {
+          const r = img.getBoundingClientRect();
+          return r.bottom > 0 && r.top < window.innerHeight && r.width > 0;
+        },
+      );
+      return imgs.length >= n && imgs.slice(0, n).every((img) => img.complete && img.naturalWidth > 0);
+    },
+    count,
+    { timeout: 20_000 },
+  );
+}
+
+test.beforeEach(async ({ context, page }) => {
+  await isolateNetwork(context);
+  await skipOnboarding(page);
+});
+
+test("a gallery photo passes the guideline dialog and the cards show its relit previews", async ({
+  page,
+}) => {
+  await openExplore(page);
+  await page.getByTestId("add-photo-button").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  await expect(page.getByTestId("page-title").last()).toHaveText("Photo");
+  await expect(page.getByTestId("gallery-button")).toHaveText("Gallery");
+  await expect(page.getByTestId("camera-button")).toHaveText("Camera");
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-gallery-empty.png" });
+
+  const buffer = await samplePhoto();
+  await pickFromGallery(page, { name: "portrait_01.jpg", mimeType: "image/jpeg", buffer });
+
+  const dialog = page.getByTestId("check-photo-guideline-dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText("Check Photo Guideline");
+  await expect(dialog.getByTestId("photo-example")).toHaveCount(6);
+  await expect(dialog.getByTestId("guideline-source-image")).toBeVisible();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>("[data-testid=check-photo-guideline-dialog] img")].every(
+      (i) => i.complete && i.naturalWidth > 0,
+    ),
+  );
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-guideline.png" });
+
+  await dialog.getByTestId("guideline-proceed").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("NorvikStorage.showPhotoGuidelineDialog"))).toBe(
+    "false",
+  );
+
+  // The bar became the small square; the cards show the relit previews once the stack has them.
+  await expect(page.getByTestId("add-photo-button")).toHaveAttribute("data-form", "square");
+  await expect(page.getByTestId("olat-preview").first()).toBeAttached({ timeout: 20_000 });
+  await expectRelitPreviews(page, 2);
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-previews.png" });
+
+  // A second photo skips the dialog now; the picked photos are kept in the app's library.
+  await page.getByTestId("add-photo-button").click();
+  await expect(page.getByTestId("found-photo")).toHaveCount(1);
+  await pickFromGallery(page, {
+    name: "portrait_02.jpg",
+    mimeType: "image/jpeg",
+    buffer: await samplePhoto("portrait_02.jpg"),
+  });
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
+  await expectRelitPreviews(page, 2);
+});
+
+test("a file that is no image is refused with a notice and the photo screen stays", async ({ page }) => {
+  await openExplore(page);
+  await page.getByTestId("add-photo-button").click();
+  await pickFromGallery(page, {
+    name: "notes.jpg",
+    mimeType: "image/jpeg",
+    buffer: Buffer.from("not a picture"),
+  });
+  await expect(page.getByText("Invalid Input")).toBeVisible();
+  await expect(page.getByText("Unable to process this image in Norvik")).toBeVisible();
+  await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  await page.screenshot({ path: "test-results/photo-input-invalid.png" });
+});
+
+test("the question mark shows the guideline for information only, and close leaves the screen", async ({
+  page,
+}) => {
+  await openExplore(page);
+  await page.getByTestId("add-photo-button").click();
+  await page.getByTestId("photo-guideline-info").click();
+  const dialog = page.getByTestId("check-photo-guideline-dialog");
+  await expect(dialog.getByTestId("guideline-confirm")).toHaveText("Confirm");
+  await expect(dialog.getByTestId("guideline-source-image")).toHaveCount(0);
+  await expect(dialog.getByTestId("guideline-proceed")).toHaveCount(0);
+  await dialog.getByTestId("guideline-confirm").click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  await page.getByTestId("photo-gallery-close").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  expect(
+    await page.evaluate(() => localStorage.getItem("NorvikStorage.showPhotoGuidelineDialog")),
+  ).toBeNull();
+});

@@ -1,0 +1,467 @@
+import { mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
+import { motion, useAnimationControls } from "motion/react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { t, useTranslation } from "../constants/languages/i18n";
+import { imagePicker } from "../platform/image_picker/image_picker";
+import { photoLibrary } from "../platform/photo_library/photo_library";
+import { FaceDetectionService } from "../services/face_detection_service";
+import { RelightService } from "../services/relight_processing_service";
+import { useObservable } from "../state/use_observable";
+import { findSession, type ScannedPhoto, type UserSessionController } from "../state/user_session_controller";
+import { debugLog } from "../utils/debug_log";
+import { MAX_DECODED_PIXELS, MAX_DECODED_SIDE } from "../utils/image_codec";
+import { sniffImageFormat } from "../utils/image_header";
+import { getImageSize, resizeImage } from "../utils/resize_image";
+import { checkPhotoGuidelineDialog, openEditorFromPhotoPicker } from "../widgets/dialogs/check_photo_dialog";
+import { LoadingIndicator } from "../widgets/loading_indicator";
+import { MdiIcon } from "../widgets/mdi_icon";
+import { type NavigationContext, useNavigation } from "../widgets/navigator";
+import { ACCENT_COLOR, showCameraErrorSnackbar, snackbarQueue } from "../widgets/snackbars";
+import { DefaultView } from "./default_screen";
+
+// The photo source screen: the photos of the library that show a face, the system picker and the
+// camera. An accepted photo goes into the session state, then one shared step shows the guideline
+// dialog, opens the editor or returns to browsing with the previews started.
+
+export const CHOSEN_PHOTO_DELAY_MS = 500;
+const SCROLL_TRIGGER = 0.7;
+const GRID_DECODE_WIDTH = 300;
+const HEADER_HEIGHT = 96;
+const FOOTER_HEIGHT = 110;
+
+// The in-app camera, put here by its own module; without one the camera counts as unavailable.
+let cameraPage: (() => ReactNode) | undefined;
+
+export function registerCameraPage(render: (() => ReactNode) | undefined): void {
+  cameraPage = render;
+}
+
+export function showInvalidInputSnackbar(): void {
+  snackbarQueue.enqueue({
+    title: t("photoGalleryView_invalidInputSnackbarTitle"),
+    message: t("photoGalleryView_invalidInputSnackbarDesc"),
+    icon: mdiAlert,
+    iconColor: ACCENT_COLOR,
+    messageSize: 12,
+  });
+}
+
+/** True when the bytes are an image this app can take: a known format of a size it can decode. */
+export function isAcceptablePhoto(bytes: Uint8Array, width: number, height: number): boolean {
+  if (bytes.length === 0 || sniffImageFormat(bytes) === null) return false;
+  if (!(width > 0 && height > 0)) return false;
+  return width <= MAX_DECODED_SIDE && height <= MAX_DECODED_SIDE && width * height <= MAX_DECODED_PIXELS;
+}
+
+/** The one step after every accepted photo. */
+export function continueWithChosenPhoto(
+  session: UserSessionController,
+  navigation: NavigationContext,
+  goToEditor: boolean,
+  relight: RelightService = new RelightService(session),
+): void {
+  if (session.showPhotoGuidelineDialog.value) {
+    void checkPhotoGuidelineDialog(navigation, goToEditor, { dismissPreviousView: true, session });
+    return;
+  }
+  if (goToEditor) {
+    navigation.pop();
+    if (openEditorFromPhotoPicker(navigation)) return;
+    // No editor in this build: continue as from the browsing pages (the page is already closed).
+    session.sourceThumbnailBytes.value = new Uint8Array(0);
+    session.previewedHdriUids.value = [];
+    void relight.checkAndRelightPreview();
+    return;
+  }
+  session.sourceThumbnailBytes.value = new Uint8Array(0);
+  session.previewedHdriUids.value = [];
+  navigation.pop();
+  void relight.checkAndRelightPreview();
+}
+
+/** The Gallery button: the system picker, then the photo into the session state. */
+export async function pickFromGallery(
+  session: UserSessionController,
+  navigation: NavigationContext,
+  goToEditor: boolean,
+  relight?: RelightService,
+): Promise<void> {
+  const library = photoLibrary();
+  try {
+    if ((await library.permissionStatus()) === "permanentlyDenied") await library.openAppSettings();
+    else await library.requestPermission();
+  } catch (e) {
+    debugLog("Photo permission request failed: ", e);
+  }
+  try {
+    const picked = await imagePicker().pickImage();
+    if (!picked) return;
+    session.sourceImagePath.value = picked.path;
+    session.serverCacheId.value = "";
+    session.editorAspectRatio.value = 1.0;
+    session.sourceImageBytes.value = picked.bytes;
+    const { imageWidth, imageHeight } = await getImageSize(picked.bytes);
+    // An unreadable size would give 0 / 0: keep a usable ratio and refuse the photo below.
+    session.sourceAspectRatio.value = imageWidth > 0 && imageHeight > 0 ? imageWidth / imageHeight : 1.0;
+    if (!isAcceptablePhoto(picked.bytes, imageWidth, imageHeight)) {
+      showInvalidInputSnackbar();
+      return;
+    }
+    continueWithChosenPhoto(session, navigation, goToEditor, relight);
+  } catch (e) {
+    debugLog("Error picking a photo: ", e);
+  }
+}
+
+/** A found photo was tapped. */
+export async function chooseFoundPhoto(
+  session: UserSessionController,
+  path: string,
+  onChosen: () => void,
+): Promise<void> {
+  if (path === "") return;
+  const bytes = await photoLibrary()
+    .readFile(path)
+    .catch(() => null);
+  const { imageWidth, imageHeight } = bytes ? await getImageSize(bytes) : { imageWidth: 0, imageHeight: 0 };
+  if (!bytes || !isAcceptablePhoto(bytes, imageWidth, imageHeight)) {
+    showInvalidInputSnackbar();
+    return;
+  }
+  const resized = await resizeImage(bytes, imageWidth, imageHeight);
+  if (resized.length === 0) {
+    showInvalidInputSnackbar();
+    return;
+  }
+  session.sourceImageBytes.value = resized;
+  session.sourceAspectRatio.value = imageWidth / imageHeight;
+  session.serverCacheId.value = "";
+  session.editorAspectRatio.value = 1.0;
+  setTimeout(onChosen, CHOSEN_PHOTO_DELAY_MS);
+}
+
+/** Decode height of a grid image for a photo's stored size and rotation. */
+export function gridDecodeHeight(photo: ScannedPhoto): number {
+  const turned = photo.orientation !== 0 && photo.orientation !== 180;
+  const r = turned ? photo.height / photo.width : photo.width / photo.height;
+  return Math.max(1, Math.round(GRID_DECODE_WIDTH / r));
+}
+
+function PhotoCell({ path, photo, onTap }: { path: string; photo: ScannedPhoto; onTap: () => void }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const errorRef = useRef<HTMLDivElement>(null);
+  const controls = useAnimationControls();
+  useEffect(() => {
+    let live = true;
+    const fail = () => {
+      if (!live) return;
+      if (errorRef.current) errorRef.current.style.display = "flex";
+      if (canvasRef.current) canvasRef.current.style.display = "none";
+    };
+    (async () => {
+      const bytes = path === "" ? null : await photoLibrary().readFile(path);
+      if (!bytes) return fail();
+      const height = gridDecodeHeight(photo);
+      const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
+        resizeWidth: GRID_DECODE_WIDTH,
+        resizeHeight: height,
+        imageOrientation: "from-image",
+      });
+      const canvas = canvasRef.current;
+      if (!live || !canvas) return bitmap.close();
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+      bitmap.close();
+    })().catch(fail);
+    return () => {
+      live = false;
+    };
+  }, [path, photo]);
+  const tap = async () => {
+    await controls.start({ scale: 0.5, transition: { duration: 0.2 } });
+    await controls.start({ scale: 1, transition: { duration: 0.2 } });
+  };
+  return (
+    <motion.button
+      type="button"
+      data-testid="found-photo"
+      data-path={path}
+      animate={controls}
+      onClick={() => {
+        void tap();
+        onTap();
+      }}
+      style={{
+        position: "relative",
+        aspectRatio: "1",
+        padding: 0,
+        border: "none",
+        background: "#1a1a1a",
+        overflow: "hidden",
+        cursor: "pointer",
+      }}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+      />
+      <div
+        ref={errorRef}
+        data-testid="found-photo-error"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "none",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <MdiIcon path={mdiImageBroken} size={32} color="#9E9E9E" />
+      </div>
+    </motion.button>
+  );
+}
+
+function FooterButton({
+  icon,
+  label,
+  onClick,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        flex: 1,
+        height: 52,
+        borderRadius: 26,
+        border: "1px solid rgba(255,255,255,0.5)",
+        background: "rgba(255,255,255,0.08)",
+        color: "#fff",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        cursor: "pointer",
+        minWidth: 0,
+      }}
+    >
+      <MdiIcon path={icon} size={24} color="#fff" />
+      <span
+        style={{
+          fontSize: "clamp(12px, 4.2vw, 17px)",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+const glass = {
+  position: "absolute" as const,
+  left: 0,
+  right: 0,
+  backdropFilter: "blur(20px)",
+  WebkitBackdropFilter: "blur(20px)",
+  background: "rgba(0,0,0,0.55)",
+  zIndex: 2,
+};
+
+export interface PhotoGalleryViewProps {
+  goToEditor: boolean;
+}
+
+export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
+  const { t } = useTranslation();
+  const session = findSession();
+  const navigation = useNavigation();
+  const finderRef = useRef<FaceDetectionService | null>(null);
+  finderRef.current ??= new FaceDetectionService(session);
+  const relightRef = useRef<RelightService | null>(null);
+  relightRef.current ??= new RelightService(session);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scanned = useObservable(session.scannedPhotos);
+  const allFetched = useObservable(session.allPhotosFetched);
+
+  const navRef = useRef(navigation);
+  navRef.current = navigation;
+  const goRef = useRef(goToEditor);
+  goRef.current = goToEditor;
+
+  const continueWithPhoto = () =>
+    continueWithChosenPhoto(session, navRef.current, goRef.current, relightRef.current ?? undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: started once per opening of the screen
+  useEffect(() => {
+    const finder = finderRef.current as FaceDetectionService;
+    const loadAndDetectFaces = () => void finder.loadImagesAndDetectFaces();
+    loadAndDetectFaces();
+    const el = scrollRef.current;
+    const onScroll = () => {
+      if (!el) return;
+      const max = el.scrollHeight - el.clientHeight;
+      const offset = el.scrollTop;
+      if (offset >= SCROLL_TRIGGER * max && offset >= 0 && offset <= max) loadAndDetectFaces();
+    };
+    el?.addEventListener("scroll", onScroll, { passive: true });
+    const cancel = session.isPhotoTaken.listen((taken) => {
+      if (taken) continueWithPhoto();
+    });
+    return () => {
+      el?.removeEventListener("scroll", onScroll);
+      cancel();
+    };
+  }, []);
+
+  const entries = [...scanned.entries()];
+  const body = (
+    <div style={{ position: "absolute", inset: 0 }}>
+      <div
+        ref={scrollRef}
+        data-testid="photo-grid"
+        style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+      >
+        <div
+          style={{
+            display: "grid",
+            gridTemplateColumns: "repeat(3, 1fr)",
+            gap: 2,
+            padding: `${HEADER_HEIGHT + 2}px 0 ${FOOTER_HEIGHT + 2}px`,
+          }}
+        >
+          {entries.map(([path, photo]) => (
+            <PhotoCell
+              key={path === "" ? "<no file>" : path}
+              path={path}
+              photo={photo}
+              onTap={() => void chooseFoundPhoto(session, path, continueWithPhoto)}
+            />
+          ))}
+          {allFetched ? null : (
+            <>
+              <div data-testid="grid-empty-cell" style={{ aspectRatio: "1" }} />
+              <div data-testid="grid-spinner-cell" style={{ aspectRatio: "1", position: "relative" }}>
+                <LoadingIndicator session={session} spinnerOnly />
+              </div>
+            </>
+          )}
+        </div>
+      </div>
+      <div
+        style={{
+          ...glass,
+          top: 0,
+          height: HEADER_HEIGHT,
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          paddingBottom: 14,
+          boxSizing: "border-box",
+        }}
+      >
+        <div data-testid="page-title" style={{ color: "#fff", fontSize: 17, fontWeight: 700 }}>
+          {t("photoGalleryView_title")}
+        </div>
+        <div style={{ position: "absolute", right: 12, bottom: 10, display: "flex", gap: 14 }}>
+          <button
+            type="button"
+            data-testid="photo-guideline-info"
+            aria-label="?"
+            onClick={() =>
+              void checkPhotoGuidelineDialog(navigation, false, { showSourceImage: false, session })
+            }
+            style={{
+              width: 28,
+              height: 28,
+              padding: 0,
+              border: "none",
+              background: "none",
+              cursor: "pointer",
+            }}
+          >
+            <img
+              src="assets/images/question_mark.svg"
+              alt=""
+              width={26}
+              height={26}
+              style={{ display: "block" }}
+            />
+          </button>
+          <button
+            type="button"
+            data-testid="photo-gallery-close"
+            aria-label="Close"
+            onClick={() => navigation.pop()}
+            style={{
+              width: 28,
+              height: 28,
+              padding: 0,
+              border: "none",
+              background: "none",
+              cursor: "pointer",
+            }}
+          >
+            <img src="assets/images/close.svg" alt="" width={26} height={26} style={{ display: "block" }} />
+          </button>
+        </div>
+      </div>
+      <div
+        style={{
+          ...glass,
+          bottom: 0,
+          height: FOOTER_HEIGHT,
+          display: "flex",
+          gap: 14,
+          alignItems: "flex-start",
+          padding: "18px 20px 0",
+          boxSizing: "border-box",
+        }}
+      >
+        <FooterButton
+          testId="gallery-button"
+          icon={mdiImage}
+          label={t("photoGalleryView_galleryButton")}
+          onClick={() =>
+            void pickFromGallery(session, navigation, goToEditor, relightRef.current ?? undefined)
+          }
+        />
+        <FooterButton
+          testId="camera-button"
+          icon={mdiCamera}
+          label={t("photoGalleryView_cameraButton")}
+          onClick={() => {
+            if (cameraPage) void navigation.push(cameraPage, { name: "CameraView" });
+            else showCameraErrorSnackbar();
+          }}
+        />
+      </div>
+    </div>
+  );
+  return (
+    <div data-screen="PhotoGalleryView" style={{ position: "relative", width: "100vw", height: "100dvh" }}>
+      <DefaultView body={body} showBackButton={false} />
+    </div>
+  );
+}
+
+/** Opens the photo source screen as a full-screen page sliding up from the bottom. */
+export function openPhotoGalleryView(
+  navigation: Pick<NavigationContext, "showBottomSheet">,
+  goToEditor: boolean,
+) {
+  return navigation.showBottomSheet(() => <PhotoGalleryView goToEditor={goToEditor} />, {
+    name: "PhotoGalleryView",
+  });
+}
