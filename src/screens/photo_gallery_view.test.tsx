@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import jpeg from "jpeg-js";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { followSessionLocale, t } from "../constants/languages/i18n";
+import { FakeImagePicker, imagePicker } from "../platform/image_picker/image_picker";
+import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
+import { FakePhotoLibrary, photoLibrary } from "../platform/photo_library/photo_library";
+import { RelightService } from "../services/relight_processing_service";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_dialog";
+import { appNavigator, NavigatorHost } from "../widgets/navigator";
+import { snackbarQueue } from "../widgets/snackbars";
+import { AddPhotoButton } from "../widgets/templates/add_photo_button";
+
+// The add-photo entry, the photo screen's gallery path and the guideline dialog, with the
+// picker and the library faked (neither exists here) and the preview relight observed.
+
+const photo = (width: number, height: number): Uint8Array =>
+  new Uint8Array(jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data);
+
+let session: UserSessionController;
+let store: KeyValueStore;
+let picker: FakeImagePicker;
+let preview: ReturnType<typeof vi.spyOn>;
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+
+function renderApp(goToEditor = false, root: ReactNode = <AddPhotoButton goToEditor={goToEditor} />) {
+  render(<NavigatorHost>{root}</NavigatorHost>);
+}
+
+async function openAndPick(goToEditor = false) {
+  renderApp(goToEditor);
+  fireEvent.click(screen.getByTestId("add-photo-button"));
+  await flush();
+  fireEvent.click(screen.getByTestId("gallery-button"));
+  await flush();
+}
+
+const galleryOpen = () =>
+  appNavigator.topName() === "PhotoGalleryView" || screen.queryByTestId("gallery-button") !== null;
+const dialog = () => screen.queryByTestId("check-photo-guideline-dialog");
+
+beforeEach(async () => {
+  session = resetSessionForTests();
+  followSessionLocale(session);
+  ({ store } = await openMemoryKeyValueStore());
+  snackbarQueue.clear();
+  appNavigator.resetForTests();
+  picker = imagePicker.install(new FakeImagePicker());
+  const library = photoLibrary.install(new FakePhotoLibrary());
+  library.assets = [];
+  preview = vi.spyOn(RelightService.prototype, "checkAndRelightPreview").mockResolvedValue();
+  registerPhotoPickerEditorPage(undefined);
+  // Values of an earlier photo, which a new one must reset.
+  session.serverCacheId.value = "old-cache";
+  session.editorAspectRatio.value = 0.75;
+  session.previewedHdriUids.value = ["t1"];
+  session.sourceThumbnailBytes.value = new Uint8Array([5]);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  imagePicker.reset();
+  photoLibrary.reset();
+});
+
+describe("AddPhotoButton", () => {
+  it("is a wide bar without a photo, a small square with one, and the large square on the detail page", () => {
+    renderApp(
+      false,
+      <>
+        <AddPhotoButton goToEditor={false} />
+        <AddPhotoButton goToEditor={true} />
+      </>,
+    );
+    const [bar, large] = screen.getAllByTestId("add-photo-button");
+    expect(bar.dataset.form).toBe("bar");
+    expect(bar.textContent).toBe("+ Start from photo");
+    expect(large.dataset.form).toBe("large");
+    act(() => {
+      session.sourceImageBytes.value = new Uint8Array([1]);
+    });
+    expect(screen.getAllByTestId("add-photo-button")[0].dataset.form).toBe("square");
+    act(() => {
+      session.sourceImageBytes.value = new Uint8Array(0);
+    });
+    expect(screen.getAllByTestId("add-photo-button")[0].dataset.form).toBe("bar");
+  });
+
+  it("during a relight only shows the relighting notice", () => {
+    session.isRelighting.value = true;
+    renderApp();
+    fireEvent.click(screen.getByTestId("add-photo-button"));
+    expect(appNavigator.depth).toBe(0);
+    expect(snackbarQueue.history.map((n) => n.message)).toEqual([t("snackbar_relightingInProgressMessage")]);
+  });
+
+  it("opens the photo screen as a sheet", async () => {
+    renderApp();
+    fireEvent.click(screen.getByTestId("add-photo-button"));
+    await flush();
+    expect(appNavigator.topName()).toBe("PhotoGalleryView");
+    expect(screen.getByTestId("gallery-button").textContent).toBe("Gallery");
+  });
+});
+
+describe("a gallery pick", () => {
+  it("stores the photo, shows the guideline dialog first, and Proceed starts the previews for good", async () => {
+    const bytes = photo(30, 40);
+    picker.answers.push({ path: "me.jpg", bytes });
+    await openAndPick();
+    expect(session.sourceImagePath.value).toBe("me.jpg");
+    expect(session.sourceImageBytes.value).toBe(bytes);
+    expect(session.sourceAspectRatio.value).toBeCloseTo(0.75);
+    expect(session.editorAspectRatio.value).toBe(1.0);
+    expect(session.serverCacheId.value).toBe("");
+    expect(dialog()).not.toBeNull();
+    expect(screen.getByTestId("guideline-source-image")).toBeTruthy();
+    expect(preview).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId("guideline-proceed"));
+    await flush();
+    expect(preview).toHaveBeenCalledTimes(1);
+    expect(session.previewedHdriUids.value).toEqual([]);
+    expect(appNavigator.depth).toBe(0);
+    expect(session.showPhotoGuidelineDialog.value).toBe(false);
+    expect(store.getBool("showPhotoGuidelineDialog")).toBe(false);
+  });
+
+  it("Cancel keeps the photo and the photo screen, and the dialog comes again next time", async () => {
+    picker.answers.push({ path: "me.jpg", bytes: photo(30, 40) });
+    await openAndPick();
+    fireEvent.click(screen.getByTestId("guideline-cancel"));
+    await flush();
+    expect(dialog()).toBeNull();
+    expect(appNavigator.topName()).toBe("PhotoGalleryView");
+    expect(session.sourceImagePath.value).toBe("me.jpg");
+    expect(session.showPhotoGuidelineDialog.value).toBe(true);
+    expect(store.has("showPhotoGuidelineDialog")).toBe(false);
+    expect(preview).not.toHaveBeenCalled();
+  });
+
+  it("after the guideline was accepted goes straight back to browsing with the previews", async () => {
+    session.showPhotoGuidelineDialog.value = false;
+    picker.answers.push({ path: "me.jpg", bytes: photo(40, 30) });
+    await openAndPick();
+    expect(dialog()).toBeNull();
+    expect(appNavigator.depth).toBe(0);
+    expect(session.sourceThumbnailBytes.value.length).toBe(0);
+    expect(session.previewedHdriUids.value).toEqual([]);
+    expect(session.sourceAspectRatio.value).toBeCloseTo(4 / 3);
+    expect(preview).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["with an editor, opens it in place of the photo screen", true],
+    ["without an editor, returns to browsing with the previews", false],
+  ])("from the detail page %s", async (_name, withEditor) => {
+    if (withEditor) registerPhotoPickerEditorPage(() => <div data-testid="editor" />);
+    session.showPhotoGuidelineDialog.value = false;
+    picker.answers.push({ path: "me.jpg", bytes: photo(30, 40) });
+    await openAndPick(true);
+    expect(appNavigator.topName()).toBe(withEditor ? "EditorView" : undefined);
+    expect(appNavigator.depth).toBe(withEditor ? 1 : 0);
+    expect(preview).toHaveBeenCalledTimes(withEditor ? 0 : 1);
+  });
+
+  it("from the detail page, Proceed closes the photo screen under the dialog and opens the editor", async () => {
+    registerPhotoPickerEditorPage(() => <div data-testid="editor" />);
+    picker.answers.push({ path: "me.jpg", bytes: photo(30, 40) });
+    await openAndPick(true);
+    fireEvent.click(screen.getByTestId("guideline-proceed"));
+    await flush();
+    expect(appNavigator.depth).toBe(1);
+    expect(appNavigator.topName()).toBe("EditorView");
+    expect(preview).not.toHaveBeenCalled();
+    expect(session.showPhotoGuidelineDialog.value).toBe(false);
+  });
+
+  it.each([
+    ["an empty file", new Uint8Array(0)],
+    ["a file that is no image", new TextEncoder().encode("plain text, not a picture")],
+    ["an image whose header claims an enormous size", photoWithSize(20000, 20000)],
+  ])("of %s shows the invalid-input notice and stays on the photo screen", async (_name, bytes) => {
+    picker.answers.push({ path: "odd.jpg", bytes });
+    await openAndPick();
+    expect(snackbarQueue.history.map((n) => [n.title, n.message])).toEqual([
+      ["Invalid Input", "Unable to process this image in Norvik"],
+    ]);
+    expect(dialog()).toBeNull();
+    expect(galleryOpen()).toBe(true);
+    expect(preview).not.toHaveBeenCalled();
+    // The fields of the pick keep what was written; the ratio stays usable.
+    expect(session.sourceImagePath.value).toBe("odd.jpg");
+    expect(session.serverCacheId.value).toBe("");
+    expect(Number.isFinite(session.sourceAspectRatio.value)).toBe(true);
+  });
+
+  it("cancelled changes nothing", async () => {
+    picker.answers.push(null);
+    await openAndPick();
+    expect(session.serverCacheId.value).toBe("old-cache");
+    expect(session.editorAspectRatio.value).toBe(0.75);
+    expect(appNavigator.topName()).toBe("PhotoGalleryView");
+  });
+});
+
+it("the question mark shows the guideline for information: no photo, only Confirm, the flag kept", async () => {
+  renderApp();
+  fireEvent.click(screen.getByTestId("add-photo-button"));
+  await flush();
+  fireEvent.click(screen.getByTestId("photo-guideline-info"));
+  await flush();
+  expect(screen.queryByTestId("guideline-source-image")).toBeNull();
+  expect(screen.queryByTestId("guideline-proceed")).toBeNull();
+  expect(screen.getAllByTestId("photo-example").map((e) => e.dataset.good)).toEqual([
+    "true",
+    "true",
+    "true",
+    "false",
+    "false",
+    "false",
+  ]);
+  fireEvent.click(screen.getByTestId("guideline-confirm"));
+  await flush();
+  expect(dialog()).toBeNull();
+  expect(appNavigator.topName()).toBe("PhotoGalleryView");
+  expect(session.showPhotoGuidelineDialog.value).toBe(true);
+});
+
+/** A JPEG whose frame header claims `width` x `height`. */
+function photoWithSize(width: number, height: number): Uint8Array {
+  const b = photo(8, 8);
+  for (let i = 2; i < b.length - 9; i++) {
+    if (b[i] === 0xff && b[i + 1] === 0xc0) {
+      b[i + 5] = height >> 8;
+      b[i + 6] = height & 0xff;
+      b[i + 7] = width >> 8;
+      b[i + 8] = width & 0xff;
+      return b;
+    }
+  }
+  throw new Error("no frame header");
+}

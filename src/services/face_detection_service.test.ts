@@ -1,0 +1,135 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { DetectedFace, FaceDetector, ImageFile } from "../platform/face_detection/face_detection";
+import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
+import { type FakeAsset, FakePhotoLibrary } from "../platform/photo_library/photo_library";
+import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { clearDebugHistory, debugHistory } from "../utils/debug_log";
+import { FaceDetectionService, PAGE_SIZE } from "./face_detection_service";
+
+/** Finds a face on every thumbnail whose first byte is 1; throws on a first byte of 9. */
+class ByteFaceDetector implements FaceDetector {
+  readonly kind = "test";
+  readonly seen: string[] = [];
+  async processImage(file: ImageFile): Promise<DetectedFace[]> {
+    this.seen.push(file.path);
+    if (file.bytes[0] === 9) throw new Error("detector broke");
+    return file.bytes[0] === 1 ? [{ left: 0, top: 0, width: 80, height: 80 }] : [];
+  }
+}
+
+const FACE = new Uint8Array([1]);
+const NO_FACE = new Uint8Array([0]);
+
+function asset(id: string, extra: Partial<FakeAsset> = {}): FakeAsset {
+  return { id, type: "image", width: 300, height: 400, orientation: 0, thumbnail: FACE, ...extra };
+}
+
+let session: UserSessionController;
+let store: KeyValueStore;
+let library: FakePhotoLibrary;
+let detector: ByteFaceDetector;
+
+const finder = () => new FaceDetectionService(session, { storage: store, library, detector });
+const cache = () => store.getMap("scannedPhotoCache") ?? {};
+
+beforeEach(async () => {
+  session = resetSessionForTests();
+  ({ store } = await openMemoryKeyValueStore());
+  library = new FakePhotoLibrary();
+  detector = new ByteFaceDetector();
+  clearDebugHistory();
+});
+
+describe("FaceDetectionService.loadImagesAndDetectFaces", () => {
+  it("offers photos with a face, caches every examined image, skips videos and ends a short library", async () => {
+    library.assets = [
+      asset("a", { orientation: 90 }),
+      asset("b", { thumbnail: NO_FACE }),
+      asset("v", { type: "video" }),
+      asset("c", { thumbnail: null }),
+      asset("d", { thumbnail: new Uint8Array([9]) }),
+    ];
+    const f = finder();
+    await f.loadImagesAndDetectFaces();
+    expect([...session.scannedPhotos.value]).toEqual([
+      ["/photos/a.jpg", { width: 300, height: 400, orientation: 90 }],
+    ]);
+    expect(cache()).toEqual({
+      a: { width: 300, height: 400, path: "/photos/a.jpg", faceDetected: true },
+      b: { width: 300, height: 400, path: "", faceDetected: false },
+      c: { width: 300, height: 400, path: "", faceDetected: false },
+      d: { width: 300, height: 400, path: "", faceDetected: false },
+    });
+    expect(library.thumbnailsRequested).not.toContain("v");
+    expect(detector.seen.every((p) => p.endsWith("/image_temp.jpg"))).toBe(true);
+    expect(session.allPhotosFetched.value).toBe(true);
+    expect(f.currentPage).toBe(1);
+    expect(f.isScanning).toBe(false);
+    expect(debugHistory().some((l) => l.includes("All photos fetched"))).toBe(true);
+  });
+
+  it("examines each photo once: a new finder reads the cache and adds nothing twice", async () => {
+    library.assets = [asset("a"), asset("b", { thumbnail: NO_FACE })];
+    await finder().loadImagesAndDetectFaces();
+    library.thumbnailsRequested.length = 0;
+    // The library now reports another rotation; the cached photo takes the library's current values.
+    library.assets[0] = asset("a", { orientation: 180 });
+    await finder().loadImagesAndDetectFaces();
+    expect(library.thumbnailsRequested).toEqual([]);
+    expect([...session.scannedPhotos.value.keys()]).toEqual(["/photos/a.jpg"]);
+  });
+
+  it("caches a face without a file under the empty path, which a later pass offers", async () => {
+    library.assets = [asset("a", { path: null })];
+    await finder().loadImagesAndDetectFaces();
+    expect(session.scannedPhotos.value.size).toBe(0);
+    expect(cache().a).toEqual({ width: 300, height: 400, path: "", faceDetected: true });
+    await finder().loadImagesAndDetectFaces();
+    expect([...session.scannedPhotos.value.keys()]).toEqual([""]);
+  });
+
+  it("a full page leaves the library open; the next (empty) page ends it", async () => {
+    library.assets = Array.from({ length: PAGE_SIZE }, (_, i) => asset(`p${i}`, { thumbnail: NO_FACE }));
+    const f = finder();
+    await f.loadImagesAndDetectFaces();
+    expect(session.allPhotosFetched.value).toBe(false);
+    await f.loadImagesAndDetectFaces();
+    expect(library.pagesRequested).toEqual([0, 1]);
+    expect(session.allPhotosFetched.value).toBe(true);
+    expect(Object.keys(cache())).toHaveLength(PAGE_SIZE);
+  });
+
+  it("ignores a call while a pass runs", async () => {
+    library.assets = [asset("a")];
+    const f = finder();
+    await Promise.all([f.loadImagesAndDetectFaces(), f.loadImagesAndDetectFaces()]);
+    expect(library.pagesRequested).toEqual([0]);
+  });
+
+  it.each([
+    [
+      "a permanently denied permission opens the settings and keeps the finder stopped",
+      "permanentlyDenied",
+      false,
+    ],
+    ["a library without a collection adds nothing", "granted", true],
+  ] as const)("%s", async (_name, status, noCollection) => {
+    library.assets = [asset("a")];
+    library.status = status;
+    library.noCollection = noCollection;
+    const f = finder();
+    await f.loadImagesAndDetectFaces();
+    expect(session.scannedPhotos.value.size).toBe(0);
+    expect(session.allPhotosFetched.value).toBe(false);
+    expect(library.settingsOpened).toBe(status === "permanentlyDenied" ? 1 : 0);
+    expect(f.isScanning).toBe(status === "permanentlyDenied");
+  });
+
+  it("treats a damaged cache as empty and rewrites it; records of another shape are examined again", async () => {
+    await store.set("scannedPhotoCache", { a: { width: "x" }, b: 7 });
+    library.assets = [asset("a"), asset("b", { thumbnail: NO_FACE })];
+    await finder().loadImagesAndDetectFaces();
+    expect(library.thumbnailsRequested).toEqual(["a", "b"]);
+    expect(cache().a).toEqual({ width: 300, height: 400, path: "/photos/a.jpg", faceDetected: true });
+  });
+});
