@@ -136,3 +136,34 @@ test("the question mark shows the guideline for information only, and close leav
     await page.evaluate(() => localStorage.getItem("NorvikStorage.showPhotoGuidelineDialog")),
   ).toBeNull();
 });
+
+test("photos picked before are offered in the grid; tapping one takes it in", async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem("NorvikStorage.showPhotoGuidelineDialog", "false"));
+  await openExplore(page);
+  for (const name of ["portrait_03.jpg", "portrait_04.jpg"]) {
+    await page.getByTestId("add-photo-button").click();
+    await pickFromGallery(page, { name, mimeType: "image/jpeg", buffer: await samplePhoto(name) });
+    await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  }
+  // Each opening starts a fresh finder: the second photo was not in the library when the first scan ran.
+  await page.getByTestId("add-photo-button").click();
+  const found = page.getByTestId("found-photo");
+  await expect(found).toHaveCount(2);
+  await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0);
+  const cache = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}"),
+  );
+  const records = Object.values(cache) as { path: string; faceDetected: boolean }[];
+  expect(records).toHaveLength(2);
+  expect(records.every((r) => r.faceDetected && r.path.startsWith("library://"))).toBe(true);
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-found-photos.png" });
+
+  const before = await page.evaluate(
+    () => document.querySelectorAll("[data-testid=olat-preview] img").length,
+  );
+  expect(before).toBeGreaterThan(0);
+  await found.first().click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  await expectRelitPreviews(page, 2);
+});
