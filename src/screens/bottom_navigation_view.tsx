@@ -11,6 +11,8 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import { debugLog } from "../utils/debug_log";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
+// The editor puts its page into the template cards when it loads.
+import "./editor_view";
 import { SettingsView } from "./settings_view";
 import { TemplateExploreView } from "./template_explore_view";
 import { TemplateSimpleGridView } from "./template_simple_grid_view";

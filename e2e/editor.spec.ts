@@ -1,0 +1,165 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import { startTestStack, type TestStack } from "../server/testing/test_stack";
+import { type EditorLabServer, startEditorLab } from "./editor_lab/serve";
+
+// The editor in Chromium against a local stack: the full-size relight, moving a layer, the
+// brightness, the aspect ratio and saving (a download).
+
+let lab: EditorLabServer;
+let stack: TestStack;
+test.beforeAll(async () => {
+  test.setTimeout(300_000);
+  [lab, stack] = await Promise.all([startEditorLab(), startTestStack()]);
+});
+test.afterAll(async () => {
+  await Promise.all([lab?.close(), stack?.stop()]);
+});
+
+interface LabState {
+  relitBytes: number;
+  isRelighting: boolean;
+  isDownloading: boolean;
+  isLayerTransformed: boolean;
+  brightness: number;
+  aspect: number;
+  sourceBytes: number;
+}
+type LabWindow = {
+  lab: {
+    prepare(c: string, p: string, w: number, h: number): Promise<string>;
+    state(): LabState;
+    events(): string[];
+  };
+};
+
+const contentDir = join(process.cwd(), ".stack-data", "content");
+function samplePhoto(): Buffer {
+  const version = readdirSync(contentDir).find((d) => !d.startsWith("."));
+  if (!version) throw new Error("the stack has no sample content");
+  return readFileSync(join(contentDir, version, "samples", "portrait_01.jpg"));
+}
+
+// Other runs empty test-results; a copy of each screenshot stays in the system's temp folder.
+const SHOTS = join(tmpdir(), "norvik-editor-shots");
+async function shot(page: Page, name: string) {
+  const png = await page.screenshot({ path: `test-results/${name}.png` });
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(SHOTS, `${name}.png`), png);
+}
+
+const labState = (page: Page) => page.evaluate(() => (window as unknown as LabWindow).lab.state());
+
+/** Mean luminance of the composition canvas. */
+const canvasMean = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>("[data-testid=composition-canvas]");
+    const ctx = c?.getContext("2d");
+    if (!c || !ctx || c.width === 0) return -1;
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
+    return sum / (d.length / 4) / 3;
+  });
+
+async function openEditor(page: Page) {
+  page.on("response", (r) => {
+    if (r.status() >= 400) console.log("[page] HTTP", r.status(), r.url());
+  });
+  const photo = samplePhoto();
+  const meta = await sharp(photo).metadata();
+  const q = new URLSearchParams(stack.urls as unknown as Record<string, string>);
+  await page.goto(`${lab.url}?${q}`);
+  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await page.evaluate(
+    ([p, w, h]) =>
+      (window as unknown as LabWindow).lab.prepare("studio", p as string, w as number, h as number),
+    [photo.toString("base64"), meta.width ?? 1, meta.height ?? 1] as const,
+  );
+  await page.getByTestId("open-editor").click();
+  await expect(page.getByTestId("editor-view")).toBeVisible();
+}
+
+test("relights at full size, moves a layer, brightens and saves the composition", async ({ page }) => {
+  await openEditor(page);
+  await expect(page.getByTestId("page-title")).toHaveText("Editor");
+  await expect
+    .poll(
+      async () => {
+        const s = await labState(page);
+        return s.relitBytes > 0 && !s.isRelighting;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await expect(page.getByTestId("loading-indicator")).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await shot(page, "editor-relit");
+
+  // Drag the relit subject to the right.
+  expect((await labState(page)).isLayerTransformed).toBe(false);
+  await expect(page.getByTestId("reset-layer-button")).toHaveCount(0);
+  const frame = page.getByTestId("composition-frame");
+  const box = await frame.boundingBox();
+  if (!box) throw new Error("no composition frame");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++)
+    await page.mouse.move(box.x + box.width / 2 + i * 10, box.y + box.height / 2 + i * 3);
+  await page.mouse.up();
+  await expect(page.getByTestId("reset-layer-button")).toBeVisible();
+  expect((await labState(page)).isLayerTransformed).toBe(true);
+  await shot(page, "editor-moved");
+
+  // Brightness up through the panel.
+  await page.waitForTimeout(1800);
+  const before = await canvasMean(page);
+  await page.getByTestId("adjust-button").click();
+  await expect(page.getByTestId("adjustment-panel-slot")).toHaveAttribute("data-open", "true");
+  await page.getByTestId("adjustment-slider").fill("100");
+  await expect(page.getByTestId("adjustment-button-brightness").getByTestId("adjustment-value")).toHaveText(
+    "100",
+  );
+  expect((await labState(page)).brightness).toBe(1);
+  await expect.poll(() => canvasMean(page)).toBeGreaterThan(before + 3);
+  await page.waitForTimeout(400);
+  await shot(page, "editor-brightness");
+  await page.getByTestId("adjustment-done").click();
+  await expect(page.getByTestId("adjustment-panel-slot")).toHaveAttribute("data-open", "false");
+
+  // 3:4, then save.
+  await page.getByTestId("aspect-ratio-button").click();
+  await expect(page.getByTestId("aspect-ratio-button-label")).toHaveText("3:4");
+  await expect(page.getByTestId("reset-layer-button")).toHaveCount(0);
+  await page.getByTestId("export-button").click();
+  await expect(page.getByTestId("export-sheet")).toBeVisible();
+  await page.waitForTimeout(400);
+  await shot(page, "editor-export-sheet");
+  const download = page.waitForEvent("download");
+  await page.getByTestId("export-save").click();
+  const file = await download;
+  const bytes = readFileSync(await file.path());
+  const saved = await sharp(bytes).metadata();
+  expect(saved.format).toBe("jpeg");
+  const frame34 = await frame.boundingBox();
+  if (!frame34) throw new Error("no composition frame");
+  // Twice the device pixel ratio, one pixel trimmed off each edge.
+  expect(saved.width).toBe(Math.round(frame34.width * 2 * 2.625) - 2);
+  expect((saved.width ?? 0) / (saved.height ?? 1)).toBeCloseTo(0.75, 2);
+  await expect(page.getByText("Image saved Successfully")).toBeVisible();
+  await expect.poll(async () => (await labState(page)).isDownloading).toBe(false);
+  const events = await page.evaluate(() => (window as unknown as LabWindow).lab.events());
+  expect(events).toEqual(
+    expect.arrayContaining(["relight_succeed", "export_button_click", "download_complete"]),
+  );
+  await shot(page, "editor-saved");
+  writeFileSync(join(SHOTS, "editor-saved-export.jpg"), bytes);
+
+  // Leaving an editor opened from a card keeps the photo.
+  await page.getByTestId("back-button").click();
+  await expect(page.getByTestId("editor-view")).toHaveCount(0);
+  expect((await labState(page)).sourceBytes).toBeGreaterThan(0);
+});

@@ -1,0 +1,163 @@
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Share } from "@capacitor/share";
+import { Media } from "@capacitor-community/media";
+import { debugLog } from "../../utils/debug_log";
+import { createPort, isAndroid } from "../port";
+
+// The device gallery and the share sheet. On the web the gallery is a download of the file and
+// the share sheet the Web Share API (a download where it cannot share files).
+
+export interface GallerySaveReply {
+  isSuccess: boolean;
+  [key: string]: unknown;
+}
+
+export interface GallerySaver {
+  /** Saves encoded image bytes; the platform names the file when `name` is absent. */
+  saveImage(bytes: Uint8Array, quality: number, name?: string): Promise<GallerySaveReply>;
+}
+
+export interface ShareSheet {
+  /** The application's documents folder (no trailing slash). */
+  documentsFolder(): Promise<string>;
+  /** Writes `bytes` to `path`, replacing any earlier content. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Opens the share sheet with these files; a cancel by the user is not an error. */
+  shareFiles(paths: readonly string[]): Promise<void>;
+}
+
+const ALBUM = "Norvik";
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+/** Sniffs the few formats the editor produces. */
+export function imageMimeType(bytes: Uint8Array): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47)
+    return "image/png";
+  return null;
+}
+
+const extensionOf = (mime: string) => (mime === "image/png" ? "png" : "jpg");
+
+function timestampName(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `norvik_${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}_${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+}
+
+function downloadBlob(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = fileName;
+  a.rel = "noopener";
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 30_000);
+}
+
+export class WebGallerySaver implements GallerySaver {
+  async saveImage(bytes: Uint8Array, _quality: number, name?: string): Promise<GallerySaveReply> {
+    const mime = imageMimeType(bytes);
+    if (!mime) return { isSuccess: false, errorMessage: "not an image" };
+    const fileName = `${name ?? timestampName()}.${extensionOf(mime)}`;
+    downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }), fileName);
+    return { isSuccess: true, filePath: fileName };
+  }
+}
+
+export class AndroidGallerySaver implements GallerySaver {
+  private async albumIdentifier(): Promise<string> {
+    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM)?.identifier;
+    const found = await find();
+    if (found) return found;
+    await Media.createAlbum({ name: ALBUM });
+    const created = await find();
+    if (!created) throw new Error("the gallery album could not be created");
+    return created;
+  }
+
+  async saveImage(bytes: Uint8Array, _quality: number, name?: string): Promise<GallerySaveReply> {
+    const mime = imageMimeType(bytes);
+    if (!mime) return { isSuccess: false, errorMessage: "not an image" };
+    const albumIdentifier = await this.albumIdentifier();
+    const reply = await Media.savePhoto({
+      path: `data:${mime};base64,${toBase64(bytes)}`,
+      albumIdentifier,
+      fileName: name ?? timestampName(),
+    });
+    return { isSuccess: true, filePath: reply.filePath };
+  }
+}
+
+/** The web has no documents folder: files live in memory for the page's lifetime. */
+export class WebShareSheet implements ShareSheet {
+  readonly files = new Map<string, Uint8Array>();
+
+  async documentsFolder(): Promise<string> {
+    return "/documents";
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+  }
+
+  async shareFiles(paths: readonly string[]): Promise<void> {
+    const files = paths.map((path) => {
+      const bytes = this.files.get(path);
+      if (!bytes) throw new Error(`no file at ${path}`);
+      const type = imageMimeType(bytes) ?? "application/octet-stream";
+      return new File([bytes as Uint8Array<ArrayBuffer>], path.split("/").pop() ?? "image", { type });
+    });
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (nav?.share && nav.canShare?.({ files })) {
+      try {
+        await nav.share({ files });
+      } catch (e) {
+        // A cancelled sheet counts as done.
+        if (e instanceof DOMException && e.name === "AbortError") return;
+        throw e;
+      }
+      return;
+    }
+    debugLog("The browser cannot share files: downloading them instead");
+    for (const f of files) downloadBlob(f, f.name);
+  }
+}
+
+export class AndroidShareSheet implements ShareSheet {
+  async documentsFolder(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: "" });
+    return uri.replace(/\/+$/, "");
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, data: toBase64(bytes) });
+  }
+
+  async shareFiles(paths: readonly string[]): Promise<void> {
+    try {
+      await Share.share({ files: [...paths] });
+    } catch (e) {
+      if (/cancel/i.test(String((e as { message?: unknown })?.message ?? e))) return;
+      throw e;
+    }
+  }
+}
+
+export const gallerySaver = createPort<GallerySaver>(() =>
+  isAndroid() ? new AndroidGallerySaver() : new WebGallerySaver(),
+);
+
+export const shareSheet = createPort<ShareSheet>(() =>
+  isAndroid() ? new AndroidShareSheet() : new WebShareSheet(),
+);

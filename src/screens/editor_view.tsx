@@ -1,0 +1,589 @@
+import { mdiAspectRatio, mdiLayers, mdiLightbulbOutline, mdiTuneVariant } from "@mdi/js";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useTranslation } from "../constants/languages/i18n";
+import { AppScreenPrivacyService } from "../services/app_screen_privacy";
+import { CacheUploader } from "../services/cache_upload_service";
+import { logAnalyticsEvent } from "../services/image_download_service";
+import { RelightService } from "../services/relight_processing_service";
+import { ActiveEditorLayer } from "../state/enums";
+import { useObservable } from "../state/use_observable";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { CompositionCanvas } from "../utils/composition_canvas";
+import { CompositionKey } from "../utils/composition_renderer";
+import { compositionSceneFromSession } from "../utils/composition_scene";
+import { debugLog } from "../utils/debug_log";
+import { capitalizeFirst } from "../utils/util";
+import { FavoriteButton } from "../widgets/favorite_button";
+import { MdiIcon } from "../widgets/mdi_icon";
+import { useNavigation, useWillPop } from "../widgets/navigator";
+import { RelitComparisonButton } from "../widgets/relit_comparison_button";
+import { ResetLayerButton } from "../widgets/reset_layer_button";
+import { showRelightingSnackbar } from "../widgets/snackbars";
+import { DefaultView } from "./default_screen";
+import { BackgroundImageViewer } from "./editor_background_image_view";
+import { ForegroundImageViewer, useForegroundColorMatrix } from "./editor_foreground_image_view";
+import { LAYER_BORDER_MS } from "./editor_layer_gestures";
+import { ZoomController } from "./editor_zoom_controller";
+import {
+  DivisionSlider,
+  ImagePostProcessingWidget,
+  PANEL_HEIGHT_FRACTION,
+} from "./image_postprocessing_view";
+import { registerTemplateEditorPage } from "./template_single_view";
+import { useScreenSize } from "./template_view_layout";
+import { ButtonsOnTop } from "./top_buttons_view";
+
+// The editor: the template's background and the relit subject composed in a frame of a chosen
+// aspect ratio, moved and zoomed layer by layer, colour-adjusted, compared and exported. It shows
+// the composition through the same renderer the export uses.
+
+export const ACCENT = "#FED50D";
+const GREY = [0x9e, 0x9e, 0x9e] as const;
+const YELLOW = [0xfe, 0xd5, 0x0d] as const;
+
+export const RELIGHT_SETTLE_MS = 1500;
+export const BORDER_AFTER_RELIGHT_MS = 3000;
+export const FEEDBACK_RELIGHT_COUNT = 5;
+
+const LAYER_NAMES: Readonly<Record<string, readonly [string, string]>> = {
+  ko_KR: ["피사체", "배경"],
+  en_US: ["foreground", "background"],
+  ja_JP: ["前景", "背景"],
+  zh_CN: ["前景", "背景"],
+  es_ES: ["primer plano", "fondo"],
+  de_DE: ["Vordergrund", "Hintergrund"],
+  fr_FR: ["premier plan", "arrière-plan"],
+  pt_PT: ["primeiro plano", "fundo"],
+  hi_IN: ["अग्रभूमि", "पृष्ठभूमि"],
+};
+
+export function layerName(locale: string, layer: ActiveEditorLayer): string {
+  const names = LAYER_NAMES[locale] ?? LAYER_NAMES.en_US;
+  return capitalizeFirst(layer === ActiveEditorLayer.foreground ? names[0] : names[1]);
+}
+
+export type AspectRatioEntry = readonly [string, number];
+
+export function aspectRatioTable(sourceAspectRatio: number): readonly AspectRatioEntry[] {
+  return [
+    ["1:1", 1.0],
+    ["3:4", 0.75],
+    ["16:9", 16 / 9],
+    ["Original", sourceAspectRatio],
+  ];
+}
+
+/** The relight power shown, from blend: (1 − blend) × 100, truncated. */
+export const powerOf = (blend: number): number => Math.trunc((1 - blend) * 100);
+export const sliderPositionOfBlend = (blend: number): number => (1 - blend) * 200 - 100;
+export const blendOfSliderPosition = (position: number): number => 1 - (position + 100) / 200;
+
+/** The power colour: yellow at full power, grey at none. */
+export function powerColor(blend: number): string {
+  const b = Math.min(1, Math.max(0, Number.isFinite(blend) ? blend : 0));
+  const c = YELLOW.map((y, i) => Math.round(y + (GREY[i] - y) * b));
+  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
+}
+
+/** The largest frame of `aspect` (width ÷ height) inside the area. */
+export function frameSize(areaWidth: number, areaHeight: number, aspect: number) {
+  if (!(areaWidth > 0 && areaHeight > 0 && aspect > 0 && Number.isFinite(aspect)))
+    return { width: 0, height: 0 };
+  if (areaWidth / areaHeight > aspect) return { width: areaHeight * aspect, height: areaHeight };
+  return { width: areaWidth, height: areaWidth / aspect };
+}
+
+// The feedback prompt after the fifth relight is added by its own module.
+let feedbackDialog: (() => void) | undefined;
+export function registerRelightFeedbackDialog(show: (() => void) | undefined): void {
+  feedbackDialog = show;
+}
+
+function useElementSize<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((s) =>
+        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
+      );
+    };
+    read();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size] as const;
+}
+
+function useControllerVersion(controller: ZoomController): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => controller.listen(() => setVersion((v) => v + 1)), [controller]);
+  return version;
+}
+
+/** The per-screen state of the editor. */
+class _EditorViewState {
+  readonly compositionKey = new CompositionKey();
+  readonly foregroundController = new ZoomController();
+  readonly backgroundController = new ZoomController();
+  readonly relightService: RelightService;
+  readonly aspectRatios: readonly AspectRatioEntry[];
+  aspectRatioIndex = 0;
+  layerToggleCount = 0;
+  borderTimer: ReturnType<typeof setTimeout> | undefined;
+  mounted = false;
+
+  constructor(readonly session: UserSessionController) {
+    this.relightService = new RelightService(session);
+    this.aspectRatios = aspectRatioTable(session.sourceAspectRatio.value);
+  }
+
+  get aspectRatioEntry(): AspectRatioEntry {
+    return this.aspectRatios[this.aspectRatioIndex % this.aspectRatios.length];
+  }
+
+  resetLayers(): void {
+    this.foregroundController.reset();
+    this.backgroundController.reset();
+    this.session.isLayerTransformed.value = false;
+  }
+
+  nextAspectRatio(): void {
+    this.session.isComparingOriginal.value = false;
+    this.aspectRatioIndex += 1;
+    this.session.editorAspectRatio.value = this.aspectRatioEntry[1];
+    this.resetLayers();
+  }
+
+  toggleLayer(): void {
+    const s = this.session;
+    s.isComparingOriginal.value = false;
+    this.layerToggleCount += 1;
+    s.activeEditorLayer.value =
+      this.layerToggleCount % 2 === 0 ? ActiveEditorLayer.foreground : ActiveEditorLayer.background;
+    if (this.borderTimer !== undefined) clearTimeout(this.borderTimer);
+    s.showLayerBorder.value = true;
+    this.borderTimer = setTimeout(() => {
+      this.borderTimer = undefined;
+      if (this.mounted) s.showLayerBorder.value = false;
+    }, LAYER_BORDER_MS);
+  }
+
+  openAdjustments(): void {
+    this.session.isComparingOriginal.value = false;
+    this.session.isAdjustmentPanelOpen.value = true;
+  }
+
+  /** The compare button's new state; comparing starts only with a relit image to compare. */
+  compare(on: boolean): void {
+    if (this.session.relitImageBytes.value.length > 0) this.session.isComparingOriginal.value = on;
+  }
+
+  /** After a successful relight: the cache upload, the border reset, the feedback prompt. */
+  onRelightFinished(): void {
+    const s = this.session;
+    setTimeout(() => {
+      new CacheUploader(s)
+        .uploadImage(this.compositionKey)
+        .catch((e) => debugLog("Cache upload failed: ", e));
+      setTimeout(() => {
+        s.showLayerBorder.value = false;
+      }, BORDER_AFTER_RELIGHT_MS);
+      if (s.relightCount.value === 1) {
+        // The drag hint stays off: the highlight border already shows what moves.
+        s.showEditorHint.value = true;
+        s.showEditorHint.value = false;
+      }
+      if (s.relightCount.value === FEEDBACK_RELIGHT_COUNT && this.mounted) {
+        if (feedbackDialog) feedbackDialog();
+        else debugLog("No feedback prompt is registered");
+      }
+      logAnalyticsEvent("relight_succeed");
+    }, RELIGHT_SETTLE_MS);
+  }
+}
+
+export interface EditorViewProps {
+  openedFromPhotoPicker: boolean;
+}
+
+function EditorButton({
+  testId,
+  icon,
+  label,
+  width,
+  onTap,
+}: {
+  testId: string;
+  icon: string;
+  label: string;
+  width: number;
+  onTap: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onTap}
+      style={{
+        width: width / 4,
+        height: "min(130px, 100%)",
+        borderRadius: 12,
+        border: "none",
+        background: "#1a1a1a",
+        color: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 6,
+        padding: 4,
+        cursor: "pointer",
+        touchAction: "manipulation",
+      }}
+    >
+      <MdiIcon path={icon} size={width * 0.05} color="#fff" />
+      <span
+        data-testid={`${testId}-label`}
+        style={{
+          fontSize: label.length > 12 ? 8 : label.length > 9 ? 10 : 12,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          maxWidth: "100%",
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
+  const session = findSession();
+  const navigation = useNavigation();
+  const screen = useScreenSize();
+  const { t, locale } = useTranslation();
+  const [state] = useState(() => new _EditorViewState(session));
+
+  // Opening: state first, so the first frame already shows the editor's own start.
+  useLayoutEffect(() => {
+    state.mounted = true;
+    session.editorAspectRatio.value = state.aspectRatios[0][1];
+    session.activeEditorLayer.value = ActiveEditorLayer.foreground;
+    session.isComparingOriginal.value = false;
+    session.relitImageBytes.value = new Uint8Array(0);
+    return () => {
+      state.mounted = false;
+      if (state.borderTimer !== undefined) clearTimeout(state.borderTimer);
+    };
+  }, [session, state]);
+
+  // Screen privacy while the editor is shown, following the app's visibility.
+  useEffect(() => {
+    const privacy = new AppScreenPrivacyService();
+    const run = (p: Promise<void>) => p.catch((e) => debugLog("Screen privacy failed: ", e));
+    run(privacy.enableScreenPrivacy());
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") run(privacy.enableScreenPrivacy());
+      else run(privacy.disableScreenPrivacy());
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      run(privacy.disableScreenPrivacy());
+    };
+  }, []);
+
+  // After the first frame: the full-size relight.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      state.foregroundController.reset();
+      void state.relightService.checkAndRelight(openedFromPhotoPicker);
+      session.isPhotoTaken.value = false;
+    });
+    const cancel = session.isRelighting.listen((relighting) => {
+      if (!relighting && session.relitImageBytes.value.length > 0) state.onRelightFinished();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancel();
+    };
+  }, [session, state, openedFromPhotoPicker]);
+
+  const onWillPop = (): boolean => {
+    if (session.sourceImageBytes.value.length > 0 && openedFromPhotoPicker) {
+      session.sourceImageBytes.value = new Uint8Array(0);
+    }
+    navigation.pop();
+    return false;
+  };
+  useWillPop(onWillPop);
+
+  return (
+    <DefaultView
+      showBackButton
+      onBack={() => {
+        onWillPop();
+      }}
+      body={<EditorBody state={state} width={screen.width} height={screen.height} t={t} locale={locale} />}
+    />
+  );
+}
+
+function EditorBody({
+  state,
+  width,
+  height,
+  t,
+  locale,
+}: {
+  state: _EditorViewState;
+  width: number;
+  height: number;
+  t: (key: string) => string;
+  locale: string;
+}) {
+  const session = state.session;
+  const aspect = useObservable(session.editorAspectRatio);
+  const activeLayer = useObservable(session.activeEditorLayer);
+  const isLayerTransformed = useObservable(session.isLayerTransformed);
+  const panelOpen = useObservable(session.isAdjustmentPanelOpen);
+  const values = useObservable(session.adjustmentValues);
+  const template = useObservable(session.selectedTemplate);
+  // The scene reads these; each change redraws.
+  useObservable(session.relitImageBytes);
+  useObservable(session.sourceCutoutBytes);
+  useObservable(session.serviceSourceBytes);
+  useObservable(session.isComparingOriginal);
+  useObservable(session.isRelighting);
+  useObservable(session.showLayerBorder);
+  useObservable(session.subjectPosition);
+  useObservable(session.serverCacheId);
+  const fgVersion = useControllerVersion(state.foregroundController);
+  const bgVersion = useControllerVersion(state.backgroundController);
+  const colorMatrix = useForegroundColorMatrix();
+  const [areaRef, area] = useElementSize<HTMLDivElement>();
+  const [blendActive, setBlendActive] = useState(false);
+
+  const frame = frameSize(area.width, area.height, aspect);
+  const backgroundSide = 0.8 * height;
+  const coverScale =
+    backgroundSide > 0 ? Math.max(frame.width / backgroundSide, frame.height / backgroundSide) : 1;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions stand for the session and controller values the scene reads
+  const scene = useMemo(
+    () =>
+      compositionSceneFromSession(session, {
+        frameWidth: frame.width,
+        frameHeight: frame.height,
+        screenHeight: height,
+        foregroundTransform: state.foregroundController.transform(),
+        backgroundTransform: state.backgroundController.transform(),
+        colorMatrix,
+      }),
+    [
+      session,
+      state,
+      frame.width,
+      frame.height,
+      height,
+      colorMatrix,
+      fgVersion,
+      bgVersion,
+      session.relitImageBytes.version,
+      session.sourceCutoutBytes.version,
+      session.serviceSourceBytes.version,
+      session.isComparingOriginal.version,
+      session.isRelighting.version,
+      session.showLayerBorder.version,
+      session.subjectPosition.version,
+      session.serverCacheId.version,
+      session.adjustmentValues.version,
+      session.activeEditorLayer.version,
+      session.selectedTemplate.version,
+    ],
+  );
+
+  const blendValue = values.get("blend");
+  const blend = typeof blendValue === "number" && Number.isFinite(blendValue) ? blendValue : 0.1;
+  const mix = powerColor(blend);
+  const panelHeight = height * PANEL_HEIGHT_FRACTION;
+
+  const flexPart = (grow: number, children: ReactNode, extra = {}) => (
+    <div style={{ flex: `${grow} 1 0`, minHeight: 0, position: "relative", ...extra }}>{children}</div>
+  );
+
+  return (
+    <div data-testid="editor-view" style={{ position: "absolute", inset: 0 }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          paddingTop: 30,
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {flexPart(4, <ButtonsOnTopSlot state={state} width={width} />)}
+        {flexPart(
+          32,
+          <div ref={areaRef} style={{ position: "absolute", inset: 0 }}>
+            <div
+              data-testid="composition-frame"
+              data-aspect={aspect}
+              style={{
+                position: "absolute",
+                left: (area.width - frame.width) / 2,
+                top: (area.height - frame.height) / 2,
+                width: frame.width,
+                height: frame.height,
+                overflow: "hidden",
+              }}
+            >
+              <CompositionCanvas
+                scene={scene}
+                compositionKey={state.compositionKey}
+                style={{ position: "absolute", left: 0, top: 0, pointerEvents: "none" }}
+              />
+              <BackgroundImageViewer controller={state.backgroundController} coverScale={coverScale} />
+              <ForegroundImageViewer controller={state.foregroundController} />
+            </div>
+            {isLayerTransformed ? (
+              <div style={{ position: "absolute", left: 15, bottom: 30 }}>
+                <ResetLayerButton onReset={() => state.resetLayers()} />
+              </div>
+            ) : null}
+            <div
+              style={{
+                position: "absolute",
+                right: 20,
+                bottom: 30,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 12,
+              }}
+            >
+              <FavoriteButton template={template} />
+              <RelitComparisonButton onChanged={(on) => state.compare(on)} />
+            </div>
+          </div>,
+        )}
+        {flexPart(
+          3,
+          <div
+            data-testid="power-band"
+            style={{ display: "flex", alignItems: "center", height: "100%", padding: "0 16px", gap: 12 }}
+          >
+            {blendActive ? (
+              <span
+                data-testid="power-value"
+                style={{
+                  width: 35,
+                  height: 35,
+                  boxSizing: "border-box",
+                  borderRadius: "50%",
+                  border: `1px solid ${mix}`,
+                  color: mix,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  fontSize: 12,
+                  flex: "none",
+                }}
+              >
+                {powerOf(blend)}
+              </span>
+            ) : (
+              <span
+                data-testid="power-label"
+                style={{
+                  display: "flex",
+                  flexDirection: "column",
+                  alignItems: "center",
+                  color: mix,
+                  fontSize: 10,
+                  flex: "none",
+                  width: 35,
+                }}
+              >
+                <MdiIcon path={mdiLightbulbOutline} size={20} color={mix} />
+                {t("editorView_powerButton")}
+              </span>
+            )}
+            <DivisionSlider
+              testId="power-slider"
+              ariaLabel={t("editorView_powerButton")}
+              activeColor={mix}
+              value={sliderPositionOfBlend(blend)}
+              onChangeStart={() => {
+                setBlendActive(true);
+                session.isComparingOriginal.value = false;
+              }}
+              onChangeEnd={() => setBlendActive(false)}
+              onChange={(p) => session.adjustmentValues.set("blend", blendOfSliderPosition(p))}
+            />
+          </div>,
+        )}
+        {flexPart(
+          7,
+          <div
+            style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", height: "100%" }}
+          >
+            <EditorButton
+              testId="aspect-ratio-button"
+              icon={mdiAspectRatio}
+              label={state.aspectRatioEntry[0]}
+              width={width}
+              onTap={() => state.nextAspectRatio()}
+            />
+            <EditorButton
+              testId="layer-button"
+              icon={mdiLayers}
+              label={layerName(locale, activeLayer)}
+              width={width}
+              onTap={() => state.toggleLayer()}
+            />
+            <EditorButton
+              testId="adjust-button"
+              icon={mdiTuneVariant}
+              label={t("editorView_adjustButton")}
+              width={width}
+              onTap={() => state.openAdjustments()}
+            />
+          </div>,
+        )}
+      </div>
+      <div
+        data-testid="adjustment-panel-slot"
+        data-open={panelOpen}
+        style={{
+          position: "absolute",
+          left: 0,
+          bottom: 0,
+          width,
+          height: panelHeight,
+          transform: panelOpen ? "translateY(0)" : `translateY(${panelHeight}px)`,
+          transition: "transform 300ms ease-in-out",
+          zIndex: 5,
+        }}
+      >
+        <ImagePostProcessingWidget session={session} width={width} height={height} />
+      </div>
+    </div>
+  );
+}
+
+function ButtonsOnTopSlot({ state, width }: { state: _EditorViewState; width: number }) {
+  return (
+    <ButtonsOnTop width={width} compositionKey={state.compositionKey} onNotReady={showRelightingSnackbar} />
+  );
+}
+
+registerTemplateEditorPage(() => <EditorView openedFromPhotoPicker={false} />);

@@ -1,0 +1,84 @@
+import { ApiClient, statisticsBearer } from "../network/network";
+import { analytics } from "../platform/analytics/analytics";
+import { gallerySaver } from "../platform/gallery_share/gallery_share";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
+import type { CompositionKey } from "../utils/composition_renderer";
+import { convertWidgetAsArray } from "../utils/convert_widget_as_array";
+import { debugLog } from "../utils/debug_log";
+import { DOWNLOAD_JPEG_QUALITY } from "../utils/image_operations";
+import { computeSHA256Hash } from "../utils/process_image";
+import {
+  showGallerySavedFailSnackbar,
+  showGallerySavedSuccessSnackbar,
+  showOriginalImageShowingSnackbar,
+  showRelightFirstSnackbar,
+  showRelightingSnackbar,
+} from "../widgets/snackbars";
+
+// Export of the editor's composition into the device gallery.
+
+/** The statistics data of an export: who made it from which photo. */
+export function exportStatisticsData(session: UserSessionController): Record<string, string> {
+  return {
+    source_hash: computeSHA256Hash(session.sourceImageBytes.value).slice(0, 20),
+    relight_count: String(session.relightCount.value),
+  };
+}
+
+export function sendExportStatistics(session: UserSessionController, statisticsKey: string): void {
+  try {
+    ApiClient.sendMobileStatistics(
+      statisticsBearer(session.isLogin.value, session.userIdToken.value),
+      session.deviceKey.value,
+      statisticsKey,
+      exportStatisticsData(session),
+    ).catch((e) => debugLog("Statistics upload failed: ", e));
+  } catch (e) {
+    debugLog("Statistics upload failed: ", e);
+  }
+}
+
+export function logAnalyticsEvent(name: string): void {
+  try {
+    analytics()
+      .logEvent(name)
+      .catch((e) => debugLog("Analytics event failed: ", e));
+  } catch (e) {
+    debugLog("Analytics event failed: ", e);
+  }
+}
+
+export class SaveImageService {
+  async save(compositionKey: CompositionKey): Promise<void> {
+    const s = findSession();
+    if (s.isDownloading.value) return;
+    if (s.isComparingOriginal.value) {
+      showOriginalImageShowingSnackbar();
+      return;
+    }
+    if (s.relitImageBytes.value.length === 0) {
+      showRelightFirstSnackbar();
+      return;
+    }
+    if (s.isRelighting.value) {
+      showRelightingSnackbar();
+      return;
+    }
+    s.isDownloading.value = true;
+    s.showLayerBorder.value = false;
+    let saved = false;
+    try {
+      const bytes = await convertWidgetAsArray(compositionKey);
+      const reply = await gallerySaver().saveImage(bytes, DOWNLOAD_JPEG_QUALITY);
+      saved = reply?.isSuccess === true;
+      if (!saved) debugLog("The gallery refused the image: ", JSON.stringify(reply));
+    } catch (e) {
+      debugLog("Cannot save the image: ", e);
+    }
+    if (saved) showGallerySavedSuccessSnackbar();
+    else showGallerySavedFailSnackbar();
+    s.isDownloading.value = false;
+    logAnalyticsEvent("download_complete");
+    sendExportStatistics(s, "Download_Event");
+  }
+}
