@@ -51,6 +51,13 @@ async function shot(page: Page, name: string) {
   writeFileSync(join(SHOTS, `${name}.png`), png);
 }
 
+async function drag(page: Page, x: number, y: number, dx: number, dy: number) {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + i * dx, y + i * dy);
+  await page.mouse.up();
+}
+
 const labState = (page: Page) => page.evaluate(() => (window as unknown as LabWindow).lab.state());
 
 /** Mean luminance of the composition canvas. */
@@ -105,14 +112,25 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   const frame = page.getByTestId("composition-frame");
   const box = await frame.boundingBox();
   if (!box) throw new Error("no composition frame");
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++)
-    await page.mouse.move(box.x + box.width / 2 + i * 10, box.y + box.height / 2 + i * 3);
-  await page.mouse.up();
+  await drag(page, box.x + box.width / 2, box.y + box.height / 2, 10, 3);
   await expect(page.getByTestId("reset-layer-button")).toBeVisible();
   expect((await labState(page)).isLayerTransformed).toBe(true);
   await shot(page, "editor-moved");
+
+  // With the background active, a drag on the composition moves the background (the foreground
+  // is drawn above it but lets the touches through).
+  await page.getByTestId("reset-layer-button").click();
+  await expect(page.getByTestId("reset-layer-button")).toHaveCount(0);
+  await page.getByTestId("layer-button").click();
+  await expect(page.getByTestId("layer-button-label")).toHaveText("Background");
+  const fgBefore = await frame.screenshot();
+  await drag(page, box.x + box.width / 2, box.y + box.height / 2, -6, 0);
+  await expect(page.getByTestId("reset-layer-button")).toBeVisible();
+  expect(Buffer.compare(fgBefore, await frame.screenshot())).not.toBe(0);
+  await shot(page, "editor-background-moved");
+  await page.getByTestId("reset-layer-button").click();
+  await page.getByTestId("layer-button").click();
+  await expect(page.getByTestId("layer-button-label")).toHaveText("Foreground");
 
   // Brightness up through the panel.
   await page.waitForTimeout(1800);
@@ -157,6 +175,17 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   );
   await shot(page, "editor-saved");
   writeFileSync(join(SHOTS, "editor-saved-export.jpg"), bytes);
+
+  // Chromium here cannot share files: the share sheet falls back to a download of the share file.
+  await page.getByTestId("export-button").click();
+  const shared = page.waitForEvent("download");
+  await page.getByTestId("export-share").click();
+  const sharedFile = await shared;
+  expect(sharedFile.suggestedFilename()).toBe("norvik_relit_image_temp.png");
+  expect((await sharp(readFileSync(await sharedFile.path())).metadata()).format).toBe("jpeg");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.events()))
+    .toContain("share_complete");
 
   // Leaving an editor opened from a card keeps the photo.
   await page.getByTestId("back-button").click();
