@@ -61,8 +61,7 @@ export function useLayerGestures({ controller, enabled, rotate, unitsPerPixel }:
           rotation: rotate ? (angle * Math.PI) / 180 : v.rotation,
         };
       },
-      onWheel: ({ delta: [, dy], event }) => {
-        event.preventDefault?.();
+      onWheel: ({ delta: [, dy] }) => {
         const v = controller.value;
         const scale = Math.max(MIN_SCALE, (v.scale ?? 1) * Math.exp(-dy / 500));
         controller.value = { ...v, scale };

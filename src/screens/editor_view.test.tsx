@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followSessionLocale } from "../constants/languages/i18n";
 import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
+import { securityChannel } from "../platform/screen_privacy/screen_privacy";
 import { ActiveEditorLayer } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
@@ -268,6 +269,57 @@ describe("EditorView", () => {
     });
     expect(feedback).not.toHaveBeenCalled();
     expect(events.filter((e) => e === "relight_succeed")).toHaveLength(1);
+  });
+});
+
+describe("EditorView export and screen privacy", () => {
+  it("shows the relighting notice instead of the export sheet while nothing is relit", async () => {
+    await openEditor();
+    await tap("export-button");
+    expect(snackbarQueue.current?.notice.message).toBe(
+      "Sorry, you can try it after finishing the previous process.",
+    );
+    expect(appNavigator.topName()).toBe("EditorView");
+    expect(events).toEqual(["export_button_click"]);
+  });
+
+  it("opens the export sheet once the relit image is there", async () => {
+    await openEditor();
+    relit();
+    await tap("export-button");
+    expect(appNavigator.topName()).toBe("ExportSheet");
+  });
+
+  it("protects the screen while shown, following the app's visibility", async () => {
+    const calls: string[] = [];
+    securityChannel.install({
+      invokeMethod: async (method: string) => {
+        calls.push(method);
+      },
+    });
+    try {
+      await openEditor();
+      expect(calls).toEqual(["enableAppSecurity"]);
+      const setVisibility = (state: string) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+        document.dispatchEvent(new Event("visibilitychange"));
+      };
+      setVisibility("hidden");
+      setVisibility("visible");
+      expect(calls).toEqual(["enableAppSecurity", "disableAppSecurity", "enableAppSecurity"]);
+      await act(async () => {
+        await appNavigator.maybePop();
+      });
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 600));
+      });
+      expect(calls.at(-1)).toBe("disableAppSecurity");
+      const count = calls.length;
+      setVisibility("visible");
+      expect(calls).toHaveLength(count);
+    } finally {
+      securityChannel.reset();
+    }
   });
 });
 
