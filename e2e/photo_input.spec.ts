@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import sharp from "sharp";
 import { isolateNetwork, skipOnboarding } from "./account_helpers";
 
 // Photo input against the local stack: the add-photo bar opens the photo screen, a gallery pick
@@ -89,9 +90,8 @@ test("a gallery photo passes the guideline dialog and the cards show its relit p
   await settle(page);
   await page.screenshot({ path: "test-results/photo-input-previews.png" });
 
-  // A second photo skips the dialog now; the picked photos are kept in the app's library.
+  // A second photo skips the dialog now.
   await page.getByTestId("add-photo-button").click();
-  await expect(page.getByTestId("found-photo")).toHaveCount(1);
   await pickFromGallery(page, {
     name: "portrait_02.jpg",
     mimeType: "image/jpeg",
@@ -137,32 +137,54 @@ test("the question mark shows the guideline for information only, and close leav
   ).toBeNull();
 });
 
-test("photos picked before are offered in the grid; tapping one takes it in", async ({ page }) => {
+test("picked photos with a large face are offered in the grid; tapping one takes it in", async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem("NorvikStorage.showPhotoGuidelineDialog", "false"));
   await openExplore(page);
-  for (const name of ["portrait_03.jpg", "portrait_04.jpg"]) {
+  const portrait = await samplePhoto("portrait_01.jpg");
+  const photos = [
+    // The head fills most of the width: a selfie.
+    {
+      name: "close.jpg",
+      buffer: await sharp(portrait)
+        .extract({ left: 234, top: 220, width: 300, height: 400 })
+        .jpeg()
+        .toBuffer(),
+    },
+    // The whole sitter: the head is narrower than 40 % of the picture.
+    { name: "portrait.jpg", buffer: portrait },
+    // No one at all.
+    {
+      name: "wall.jpg",
+      buffer: await sharp({ create: { width: 300, height: 400, channels: 3, background: "#6a8" } })
+        .jpeg()
+        .toBuffer(),
+    },
+  ];
+  for (const p of photos) {
     await page.getByTestId("add-photo-button").click();
-    await pickFromGallery(page, { name, mimeType: "image/jpeg", buffer: await samplePhoto(name) });
+    await pickFromGallery(page, { ...p, mimeType: "image/jpeg" });
     await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
   }
-  // Each opening starts a fresh finder: the second photo was not in the library when the first scan ran.
   await page.getByTestId("add-photo-button").click();
+  await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0, { timeout: 30_000 });
   const found = page.getByTestId("found-photo");
-  await expect(found).toHaveCount(2);
-  await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0);
+  await expect(found).toHaveCount(1);
   const cache = await page.evaluate(() =>
     JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}"),
   );
-  const records = Object.values(cache) as { path: string; faceDetected: boolean }[];
-  expect(records).toHaveLength(2);
-  expect(records.every((r) => r.faceDetected && r.path.startsWith("library://"))).toBe(true);
+  const records = Object.values(cache) as { width: number; path: string; faceDetected: boolean }[];
+  expect(records.map((r) => [r.width, r.faceDetected, r.path.startsWith("library://")]).sort()).toEqual([
+    [300, false, false],
+    [300, true, true],
+    [768, false, false],
+  ]);
   await settle(page);
   await page.screenshot({ path: "test-results/photo-input-found-photos.png" });
 
-  const before = await page.evaluate(
-    () => document.querySelectorAll("[data-testid=olat-preview] img").length,
-  );
-  expect(before).toBeGreaterThan(0);
+  // Reopened, the finder reads its cache and shows the same photo.
+  await page.getByTestId("photo-gallery-close").click();
+  await page.getByTestId("add-photo-button").click();
+  await expect(found).toHaveCount(1);
   await found.first().click();
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
   await expectRelitPreviews(page, 2);

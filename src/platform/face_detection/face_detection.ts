@@ -1,8 +1,10 @@
+import { debugLog } from "../../utils/debug_log";
 import { createPort } from "../port";
+import { FaceApiTinyFaceDetector } from "./face_api_detector";
 
-// On-device face detection on a small image file. Where the browser offers the Shape Detection
-// API's FaceDetector it is used; elsewhere no detector ships with the app, and the fallback
-// reports one face covering the whole image, so that every photo of the library is offered.
+// On-device face detection on a small image file: face-api's Tiny Face Detector, whose model
+// ships with the app. Should the library or its model fail to load, the fallback reports one face
+// covering the whole image, so that the photos of the library are still offered.
 
 export interface DetectedFace {
   left: number;
@@ -42,40 +44,6 @@ export interface FaceDetector {
   processImage(file: ImageFile): Promise<DetectedFace[]>;
 }
 
-interface ShapeFace {
-  boundingBox: DOMRectReadOnly;
-}
-interface ShapeFaceDetector {
-  detect(image: ImageBitmapSource): Promise<ShapeFace[]>;
-}
-type ShapeFaceDetectorClass = new (options?: {
-  fastMode?: boolean;
-  maxDetectedFaces?: number;
-}) => ShapeFaceDetector;
-
-export class ShapeDetectionFaceDetector implements FaceDetector {
-  readonly kind = "shape-detection";
-  private readonly detector: ShapeFaceDetector;
-  constructor(
-    Detector: ShapeFaceDetectorClass,
-    private readonly options: FaceDetectorOptions,
-  ) {
-    this.detector = new Detector({ fastMode: options.performanceMode === "fast" });
-  }
-  async processImage(file: ImageFile): Promise<DetectedFace[]> {
-    const bitmap = await createImageBitmap(new Blob([file.bytes.slice()]));
-    try {
-      const faces = await this.detector.detect(bitmap);
-      const minWidth = this.options.minFaceSize * bitmap.width;
-      return faces
-        .map(({ boundingBox: b }) => ({ left: b.x, top: b.y, width: b.width, height: b.height }))
-        .filter((f) => f.width >= minWidth);
-    } finally {
-      bitmap.close();
-    }
-  }
-}
-
 /** The fallback: no detector available, every image counts as one face. */
 export class AssumeFaceDetector implements FaceDetector {
   readonly kind = "assume-face";
@@ -85,17 +53,35 @@ export class AssumeFaceDetector implements FaceDetector {
   }
 }
 
+/** A detector that hands over to `fallback` for good once `primary` cannot be loaded. */
+export class FallbackFaceDetector implements FaceDetector {
+  private failed = false;
+  constructor(
+    private readonly primary: FaceDetector,
+    private readonly load: () => Promise<unknown>,
+    private readonly fallback: FaceDetector = new AssumeFaceDetector(),
+  ) {}
+  get kind(): string {
+    return this.failed ? this.fallback.kind : this.primary.kind;
+  }
+  async processImage(file: ImageFile): Promise<DetectedFace[]> {
+    if (!this.failed) {
+      try {
+        await this.load();
+      } catch (e) {
+        debugLog("Face detector unavailable, every photo counts as a face: ", e);
+        this.failed = true;
+      }
+    }
+    return this.failed ? this.fallback.processImage(file) : this.primary.processImage(file);
+  }
+}
+
 /** Creates the detector of this platform with `options`. */
 export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector;
 
 export const faceDetectorFactory = createPort<FaceDetectorFactory>(() => (options) => {
-  const Detector = (globalThis as { FaceDetector?: ShapeFaceDetectorClass }).FaceDetector;
-  if (Detector) {
-    try {
-      return new ShapeDetectionFaceDetector(Detector, options);
-    } catch {
-      // Declared but not usable (no platform detector): fall through.
-    }
-  }
-  return new AssumeFaceDetector();
+  // The detector draws on a canvas: without a document there is none to use.
+  if (typeof document === "undefined") return new AssumeFaceDetector();
+  return new FallbackFaceDetector(new FaceApiTinyFaceDetector(options), () => FaceApiTinyFaceDetector.load());
 });
