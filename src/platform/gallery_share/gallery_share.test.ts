@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { imageMimeType, WebGallerySaver, WebShareSheet } from "./gallery_share";
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+afterEach(() => vi.restoreAllMocks());
+
+function recordDownloads(): string[] {
+  const names: string[] = [];
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    names.push(this.download);
+  });
+  return names;
+}
+
+describe("web gallery and share sheet", () => {
+  it.each([
+    [JPEG, "image/jpeg"],
+    [PNG, "image/png"],
+    [new Uint8Array(0), null],
+    [new TextEncoder().encode("<svg/>"), null],
+  ])("sniffs %j as %s", (bytes, mime) => {
+    expect(imageMimeType(bytes)).toBe(mime);
+  });
+
+  it("saves an image as a named download and refuses bytes that are no image", async () => {
+    const names = recordDownloads();
+    const saver = new WebGallerySaver();
+    expect((await saver.saveImage(JPEG, 100)).isSuccess).toBe(true);
+    expect((await saver.saveImage(new Uint8Array(0), 100)).isSuccess).toBe(false);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^norvik_\d{8}_\d{6}\.jpg$/);
+  });
+
+  it("shares through the Web Share API where it takes files, a cancel counting as done", async () => {
+    const sheet = new WebShareSheet();
+    await sheet.writeFile("/documents/a.png", JPEG);
+    const share = vi.fn(async () => {
+      throw new DOMException("cancelled", "AbortError");
+    });
+    Object.assign(navigator, { share, canShare: () => true });
+    await expect(sheet.shareFiles(["/documents/a.png"])).resolves.toBeUndefined();
+    const files = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files;
+    expect(files.map((f) => [f.name, f.type])).toEqual([["a.png", "image/jpeg"]]);
+  });
+
+  it("downloads the file where the browser cannot share files, and fails on a missing file", async () => {
+    const names = recordDownloads();
+    Object.assign(navigator, { share: undefined, canShare: undefined });
+    const sheet = new WebShareSheet();
+    await sheet.writeFile("/documents/norvik_relit_image_temp.png", JPEG);
+    await sheet.shareFiles(["/documents/norvik_relit_image_temp.png"]);
+    expect(names).toEqual(["norvik_relit_image_temp.png"]);
+    await expect(sheet.shareFiles(["/documents/none.png"])).rejects.toThrow(/no file/);
+  });
+});
