@@ -189,3 +189,24 @@ test("picked photos with a large face are offered in the grid; tapping one takes
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
   await expectRelitPreviews(page, 2);
 });
+
+test("from the detail page a photo passes the guideline dialog and opens the editor", async ({ page }) => {
+  await openExplore(page);
+  await page.getByTestId("template-card").first().click();
+  const detail = page.locator("[data-screen=TemplateSingleView]");
+  await expect(detail).toBeVisible();
+  await settle(page);
+  await detail.getByTestId("add-photo-button").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  await pickFromGallery(page, {
+    name: "portrait_02.jpg",
+    mimeType: "image/jpeg",
+    buffer: await samplePhoto("portrait_02.jpg"),
+  });
+  await page.getByTestId("guideline-proceed").click();
+  await expect(page.getByTestId("editor-view")).toBeVisible();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: "test-results/photo-input-editor.png" });
+});

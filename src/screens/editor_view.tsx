@@ -13,6 +13,7 @@ import { CompositionKey } from "../utils/composition_renderer";
 import { compositionSceneFromSession } from "../utils/composition_scene";
 import { debugLog } from "../utils/debug_log";
 import { capitalizeFirst } from "../utils/util";
+import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_dialog";
 import { FavoriteButton } from "../widgets/favorite_button";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation, useWillPop } from "../widgets/navigator";
@@ -587,3 +588,4 @@ function ButtonsOnTopSlot({ state, width }: { state: _EditorViewState; width: nu
 }
 
 registerTemplateEditorPage(() => <EditorView openedFromPhotoPicker={false} />);
+registerPhotoPickerEditorPage(() => <EditorView openedFromPhotoPicker={true} />);
