@@ -1,6 +1,6 @@
 import { mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
 import { motion, useAnimationControls } from "motion/react";
-import { type ReactNode, useEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import { imagePicker } from "../platform/image_picker/image_picker";
 import { photoLibrary } from "../platform/photo_library/photo_library";
@@ -16,7 +16,8 @@ import { checkPhotoGuidelineDialog, openEditorFromPhotoPicker } from "../widgets
 import { LoadingIndicator } from "../widgets/loading_indicator";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
-import { ACCENT_COLOR, showCameraErrorSnackbar, snackbarQueue } from "../widgets/snackbars";
+import { ACCENT_COLOR, snackbarQueue } from "../widgets/snackbars";
+import { openCameraView } from "./camera_view";
 import { DefaultView } from "./default_screen";
 
 // The photo source screen: the photos of the library that show a face, the system picker and the
@@ -28,13 +29,6 @@ const SCROLL_TRIGGER = 0.7;
 const GRID_DECODE_WIDTH = 300;
 const HEADER_HEIGHT = 96;
 const FOOTER_HEIGHT = 110;
-
-// The in-app camera, put here by its own module; without one the camera counts as unavailable.
-let cameraPage: (() => ReactNode) | undefined;
-
-export function registerCameraPage(render: (() => ReactNode) | undefined): void {
-  cameraPage = render;
-}
 
 export function showInvalidInputSnackbar(): void {
   snackbarQueue.enqueue({
@@ -441,10 +435,7 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
           testId="camera-button"
           icon={mdiCamera}
           label={t("photoGalleryView_cameraButton")}
-          onClick={() => {
-            if (cameraPage) void navigation.push(cameraPage, { name: "CameraView" });
-            else showCameraErrorSnackbar();
-          }}
+          onClick={() => void openCameraView(navigation)}
         />
       </div>
     </div>
