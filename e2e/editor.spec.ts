@@ -112,6 +112,9 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   const frame = page.getByTestId("composition-frame");
   const box = await frame.boundingBox();
   if (!box) throw new Error("no composition frame");
+  // A square frame as wide as the composition area allows, centred on the screen.
+  expect(box.width).toBeCloseTo(box.height, 0);
+  expect(box.x + box.width / 2).toBeCloseTo(412 / 2, 0);
   await drag(page, box.x + box.width / 2, box.y + box.height / 2, 10, 3);
   await expect(page.getByTestId("reset-layer-button")).toBeVisible();
   expect((await labState(page)).isLayerTransformed).toBe(true);

@@ -107,10 +107,9 @@ function useElementSize<T extends HTMLElement>() {
     const el = ref.current;
     if (!el) return;
     const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) =>
-        s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height },
-      );
+      // Layout size: the page's entry animation scales it, which must not shrink the frame.
+      const r = { width: el.offsetWidth, height: el.offsetHeight };
+      setSize((s) => (s.width === r.width && s.height === r.height ? s : r));
     };
     read();
     if (typeof ResizeObserver === "undefined") return;
