@@ -10,13 +10,12 @@ import {
 } from "../platform/camera/camera";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
-import { readImageHeader } from "../utils/image_header";
 import {
   centerCropWithAspectRatioCompute,
   decodeImageCompute,
   flipHorizontalCompute,
 } from "../utils/process_image";
-import { resizeImage } from "../utils/resize_image";
+import { getImageSize, resizeImage } from "../utils/resize_image";
 import { LoadingIndicator } from "../widgets/loading_indicator";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
@@ -51,8 +50,9 @@ export async function processCameraPicture(
   front: boolean,
   ratio: number,
 ): Promise<Uint8Array | null> {
-  const header = readImageHeader(bytes);
-  const resized = await resizeImage(bytes, header?.width ?? 0, header?.height ?? 0);
+  const { imageWidth, imageHeight } = await getImageSize(bytes);
+  if (imageWidth === 0 || imageHeight === 0) return null;
+  const resized = await resizeImage(bytes, imageWidth, imageHeight);
   if (resized.length === 0) return null;
   let image = await decodeImageCompute(resized).catch(() => null);
   if (!image) return null;
@@ -129,7 +129,7 @@ function ReviewDialog({
   );
 }
 
-class _CameraViewState {
+export class _CameraViewState {
   cameraController: CameraController | null = null;
   cameraIndex = 0;
   initStatus = 0;
