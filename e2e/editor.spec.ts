@@ -195,3 +195,39 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   await expect(page.getByTestId("editor-view")).toHaveCount(0);
   expect((await labState(page)).sourceBytes).toBeGreaterThan(0);
 });
+
+test("two fingers zoom and turn the relit subject", async ({ page }) => {
+  await openEditor(page);
+  await expect
+    .poll(async () => {
+      const s = await labState(page);
+      return s.relitBytes > 0 && !s.isRelighting;
+    })
+    .toBe(true);
+  const frame = page.getByTestId("composition-frame");
+  const box = await frame.boundingBox();
+  if (!box) throw new Error("no composition frame");
+  await page.waitForTimeout(1800);
+  const before = await frame.screenshot();
+  const cdp = await page.context().newCDPSession(page);
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const points = (r: number, a: number) => [
+    { x: cx + r * Math.cos(a), y: cy + r * Math.sin(a), id: 1 },
+    { x: cx - r * Math.cos(a), y: cy - r * Math.sin(a), id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(40, 0) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: points(40 + i * 6, i * 0.04),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await expect(page.getByTestId("reset-layer-button")).toBeVisible();
+  expect((await labState(page)).isLayerTransformed).toBe(true);
+  expect(Buffer.compare(before, await frame.screenshot())).not.toBe(0);
+  await shot(page, "editor-pinched");
+  await page.getByTestId("reset-layer-button").click();
+  await expect(page.getByTestId("reset-layer-button")).toHaveCount(0);
+});
