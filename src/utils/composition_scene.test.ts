@@ -64,6 +64,12 @@ describe("compositionSceneFromSession", () => {
     expect(f.preview).toBe(preview ? "http://outputs.test/c9_studio_01.webp" : null);
   });
 
+  it("asks for no preview while relighting a photo that has no cache id yet", () => {
+    session.isRelighting.value = true;
+    session.serverCacheId.value = "";
+    expect(compositionSceneFromSession(session, view).foreground.preview).toBeNull();
+  });
+
   it.each([
     [true, ActiveEditorLayer.foreground, false, "foreground"],
     [true, ActiveEditorLayer.background, false, "background"],

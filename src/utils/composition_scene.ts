@@ -53,7 +53,11 @@ export function compositionSceneFromSession(
       colorMatrix: view.colorMatrix ?? IDENTITY_COLOR_MATRIX,
       alignment: subjectAlignmentOf(session.subjectPosition.value),
       compare: session.isComparingOriginal.value ? nonEmpty(session.serviceSourceBytes.value) : null,
-      preview: relighting ? ApiClient.previewImageUrl(session.serverCacheId.value, template.UID) : null,
+      // No cache id yet means no preview object exists to show.
+      preview:
+        relighting && session.serverCacheId.value !== ""
+          ? ApiClient.previewImageUrl(session.serverCacheId.value, template.UID)
+          : null,
       transform: view.foregroundTransform ?? IDENTITY_TRANSFORM,
     },
     highlight,
