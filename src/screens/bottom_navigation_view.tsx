@@ -13,6 +13,8 @@ import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
 // The editor puts its page into the template cards when it loads.
 import "./editor_view";
+// The feedback prompt the editor shows after the fifth relight.
+import "../widgets/dialogs/feedback_dialog";
 import { SettingsView } from "./settings_view";
 import { TemplateExploreView } from "./template_explore_view";
 import { TemplateSimpleGridView } from "./template_simple_grid_view";
