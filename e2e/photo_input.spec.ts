@@ -21,6 +21,16 @@ async function openExplore(page: Page) {
   await expect(page.getByTestId("template-card").first()).toBeVisible();
 }
 
+/** Taps the add-photo entry once no relight runs (a tap during one only shows a notice). */
+async function openPhotoScreen(page: Page) {
+  const button = page.getByTestId("add-photo-button");
+  // With a photo chosen, the preview toggle is shown exactly while no relight runs.
+  if ((await button.getAttribute("data-form")) === "square")
+    await expect(page.getByTestId("olat-preview-toggle")).toBeVisible({ timeout: 20_000 });
+  await button.click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+}
+
 async function pickFromGallery(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("gallery-button").click();
@@ -53,7 +63,7 @@ test("a gallery photo passes the guideline dialog and the cards show its relit p
   page,
 }) => {
   await openExplore(page);
-  await page.getByTestId("add-photo-button").click();
+  await openPhotoScreen(page);
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
   await expect(page.getByTestId("page-title").last()).toHaveText("Photo");
   await expect(page.getByTestId("gallery-button")).toHaveText("Gallery");
@@ -91,7 +101,7 @@ test("a gallery photo passes the guideline dialog and the cards show its relit p
   await page.screenshot({ path: "test-results/photo-input-previews.png" });
 
   // A second photo skips the dialog now.
-  await page.getByTestId("add-photo-button").click();
+  await openPhotoScreen(page);
   await pickFromGallery(page, {
     name: "portrait_02.jpg",
     mimeType: "image/jpeg",
@@ -104,7 +114,7 @@ test("a gallery photo passes the guideline dialog and the cards show its relit p
 
 test("a file that is no image is refused with a notice and the photo screen stays", async ({ page }) => {
   await openExplore(page);
-  await page.getByTestId("add-photo-button").click();
+  await openPhotoScreen(page);
   await pickFromGallery(page, {
     name: "notes.jpg",
     mimeType: "image/jpeg",
@@ -121,7 +131,7 @@ test("the question mark shows the guideline for information only, and close leav
   page,
 }) => {
   await openExplore(page);
-  await page.getByTestId("add-photo-button").click();
+  await openPhotoScreen(page);
   await page.getByTestId("photo-guideline-info").click();
   const dialog = page.getByTestId("check-photo-guideline-dialog");
   await expect(dialog.getByTestId("guideline-confirm")).toHaveText("Confirm");
@@ -161,19 +171,23 @@ test("picked photos with a large face are offered in the grid; tapping one takes
     },
   ];
   for (const p of photos) {
-    await page.getByTestId("add-photo-button").click();
+    await openPhotoScreen(page);
     await pickFromGallery(page, { ...p, mimeType: "image/jpeg" });
     await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
   }
-  await page.getByTestId("add-photo-button").click();
+  await openPhotoScreen(page);
   await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0, { timeout: 30_000 });
   const found = page.getByTestId("found-photo");
   await expect(found).toHaveCount(1);
-  const cache = await page.evaluate(() =>
-    JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}"),
-  );
-  const records = Object.values(cache) as { width: number; path: string; faceDetected: boolean }[];
-  expect(records.map((r) => [r.width, r.faceDetected, r.path.startsWith("library://")]).sort()).toEqual([
+  // The cache reaches the store just after the pass has ended.
+  const cacheRecords = () =>
+    page.evaluate(() => {
+      const cache = JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}");
+      return (Object.values(cache) as { width: number; path: string; faceDetected: boolean }[])
+        .map((r) => [r.width, r.faceDetected, r.path.startsWith("library://")])
+        .sort();
+    });
+  await expect.poll(cacheRecords).toEqual([
     [300, false, false],
     [300, true, true],
     [768, false, false],
@@ -183,7 +197,8 @@ test("picked photos with a large face are offered in the grid; tapping one takes
 
   // Reopened, the finder reads its cache and shows the same photo.
   await page.getByTestId("photo-gallery-close").click();
-  await page.getByTestId("add-photo-button").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+  await openPhotoScreen(page);
   await expect(found).toHaveCount(1);
   await found.first().click();
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);

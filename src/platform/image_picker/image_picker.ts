@@ -6,6 +6,8 @@ import { createPort } from "../port";
 // the system's document picker) it is a file input; every picked photo is also kept in the app's
 // own photo library so that the selfie finder can offer it later.
 
+const KEEP_TIMEOUT_MS = 3000;
+
 export interface PickedImage {
   /** The picked file's path; on the web, its name. */
   path: string;
@@ -42,13 +44,17 @@ export class FileInputImagePicker implements ImagePicker {
         }
         file
           .arrayBuffer()
-          .then((buffer) => {
+          .then(async (buffer) => {
             const bytes = new Uint8Array(buffer);
-            finish(() => resolve({ path: file.name, bytes }));
-            if (bytes.length > 0)
-              void photoLibrary()
+            // Kept before the pick is answered, so that the next scan of the library finds it.
+            if (bytes.length > 0) {
+              const kept = photoLibrary()
                 .addPhoto(bytes, file.name)
                 .catch((e) => debugLog("Could not keep the picked photo in the library: ", e));
+              // A stuck database must not hold up the pick.
+              await Promise.race([kept, new Promise((r) => setTimeout(r, KEEP_TIMEOUT_MS))]);
+            }
+            finish(() => resolve({ path: file.name, bytes }));
           })
           .catch((e) => finish(() => reject(e)));
       });
