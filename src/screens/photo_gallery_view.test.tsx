@@ -13,6 +13,7 @@ import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_di
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
 import { AddPhotoButton } from "../widgets/templates/add_photo_button";
+import { gridDecodeHeight } from "./photo_gallery_view";
 
 // The add-photo entry, the photo screen's gallery path and the guideline dialog, with the
 // picker and the library faked (neither exists here) and the preview relight observed.
@@ -250,3 +251,66 @@ function photoWithSize(width: number, height: number): Uint8Array {
   }
   throw new Error("no frame header");
 }
+
+describe("the found photos grid", () => {
+  it.each([
+    [0, 300, 400, 400],
+    [180, 300, 400, 400],
+    [90, 300, 400, 225],
+    [270, 400, 300, 400],
+  ])(
+    "decodes a photo at orientation %i, %i x %i, 300 wide and %i high",
+    (orientation, width, height, decoded) => {
+      expect(gridDecodeHeight({ width, height, orientation })).toBe(decoded);
+    },
+  );
+
+  it("asks for the next page only when scrolled past 70 %, and shows the spinner while more may come", async () => {
+    const library = photoLibrary() as FakePhotoLibrary;
+    library.assets = Array.from({ length: 500 }, (_, i) => ({
+      id: `p${i}`,
+      type: "image" as const,
+      width: 30,
+      height: 40,
+      orientation: 0,
+      thumbnail: null,
+    }));
+    renderApp();
+    fireEvent.click(screen.getByTestId("add-photo-button"));
+    await flush();
+    expect(library.pagesRequested).toEqual([0]);
+    expect(screen.getByTestId("grid-spinner-cell")).toBeTruthy();
+    const grid = screen.getByTestId("photo-grid");
+    Object.defineProperty(grid, "scrollHeight", { value: 1000, configurable: true });
+    Object.defineProperty(grid, "clientHeight", { value: 200, configurable: true });
+    const scrollTo = async (top: number) => {
+      Object.defineProperty(grid, "scrollTop", { value: top, configurable: true });
+      fireEvent.scroll(grid);
+      await flush();
+    };
+    await scrollTo(500);
+    expect(library.pagesRequested).toEqual([0]);
+    // An over-scroll past the end does not count.
+    await scrollTo(900);
+    expect(library.pagesRequested).toEqual([0]);
+    await scrollTo(600);
+    expect(library.pagesRequested).toEqual([0, 1]);
+    expect(session.allPhotosFetched.value).toBe(true);
+    expect(screen.queryByTestId("grid-spinner-cell")).toBeNull();
+  });
+
+  it("a found photo without a file ignores taps", async () => {
+    session.scannedPhotos.set("", { width: 30, height: 40, orientation: 0 });
+    session.allPhotosFetched.value = true;
+    renderApp();
+    fireEvent.click(screen.getByTestId("add-photo-button"));
+    await flush();
+    fireEvent.click(screen.getByTestId("found-photo"));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 600));
+    });
+    expect(appNavigator.topName()).toBe("PhotoGalleryView");
+    expect(session.sourceImageBytes.value.length).toBe(0);
+    expect(snackbarQueue.history).toHaveLength(0);
+  });
+});
