@@ -215,5 +215,10 @@ describe("_CameraViewState", () => {
     await s._takePicture();
     expect(dialogs).toBe(0);
     expect(session.isProcessing.value).toBe(false);
+    // A picture that does not decode: no dialog, and the preview runs again.
+    opened[0].takePicture = async () => new Uint8Array([1, 2, 3]);
+    await s._takePicture();
+    expect(dialogs).toBe(0);
+    expect(opened[0].paused).toBe(false);
   });
 });

@@ -196,6 +196,7 @@ export class _CameraViewState {
     if (!controller?.isInitialized) return;
     await controller.setFlashMode("off").catch(() => {});
     const s = this.session;
+    let reviewing = false;
     try {
       await this.flash(1, FLASH_MS);
       await this.flash(0, 0);
@@ -212,11 +213,14 @@ export class _CameraViewState {
       const cropped = await processCameraPicture(bytes, front, s.editorAspectRatio.value);
       s.isProcessing.value = false;
       if (!cropped) return;
+      reviewing = true;
       this.showPhotoReviewDialog(cropped);
     } catch (e) {
       debugLog("Camera picture processing failed: ", e);
     } finally {
       s.isProcessing.value = false;
+      // Without a picture to review the user can only try again: the preview runs on.
+      if (!reviewing && !this.disposed) controller.resumePreview();
     }
   }
 
