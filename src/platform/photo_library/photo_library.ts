@@ -1,11 +1,12 @@
 import { readImageHeader } from "../../utils/image_header";
 import { computeSHA256Hash } from "../../utils/process_image";
-import { createPort } from "../port";
+import { createPort, isAndroid } from "../port";
+import { AndroidMediaPhotoLibrary } from "./android_media_library";
 
 // The device photo library as the selfie finder sees it: paged assets, thumbnails and files.
-// The web has no access to the device's photos, so the app keeps a library of its own in
-// IndexedDB, filled with every photo picked through the image picker; the Android web view uses
-// the same one.
+// Android reads the device's library through the media plugin. The web has no access to the
+// device's photos, so there the app keeps a library of its own in IndexedDB, filled with every
+// photo picked through the image picker.
 
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied";
 
@@ -222,4 +223,6 @@ export class FakePhotoLibrary implements PhotoLibrary {
   async addPhoto(): Promise<void> {}
 }
 
-export const photoLibrary = createPort<PhotoLibrary>(() => new IndexedDbPhotoLibrary());
+export const photoLibrary = createPort<PhotoLibrary>(() =>
+  isAndroid() ? new AndroidMediaPhotoLibrary() : new IndexedDbPhotoLibrary(),
+);
