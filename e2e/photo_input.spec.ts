@@ -124,6 +124,8 @@ test("a file that is no image is refused with a notice and the photo screen stay
   await expect(page.getByText("Unable to process this image in Norvik")).toBeVisible();
   await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  // The notice slides in from the top over a second.
+  await page.waitForTimeout(1200);
   await page.screenshot({ path: "test-results/photo-input-invalid.png" });
 });
 
