@@ -10,7 +10,7 @@ import {
   newAccount,
   skipOnboarding,
 } from "./account_helpers";
-import { type AccountLabServer, startAccountLab } from "./account_lab/serve";
+import { type LabServer, startLab } from "./lab_server";
 
 // Sign-in and account deletion in the app, through the Auth emulator's own Google account
 // chooser in Firebase's pop-up.
@@ -131,9 +131,9 @@ test("cancelling the re-connect sign-in deletes nothing", async ({ page }) => {
 });
 
 test.describe("the sign-in screen opened while signed in", () => {
-  let lab: AccountLabServer;
+  let lab: LabServer;
   test.beforeAll(async () => {
-    lab = await startAccountLab();
+    lab = await startLab("e2e/account_lab/index.html");
   });
   test.afterAll(async () => {
     await lab?.close();

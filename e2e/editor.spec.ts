@@ -4,16 +4,16 @@ import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
-import { type EditorLabServer, startEditorLab } from "./editor_lab/serve";
+import { type LabServer, startLab } from "./lab_server";
 
 // The editor in Chromium against a local stack: the full-size relight, moving a layer, the
 // brightness, the aspect ratio and saving (a download).
 
-let lab: EditorLabServer;
+let lab: LabServer;
 let stack: TestStack;
 test.beforeAll(async () => {
   test.setTimeout(300_000);
-  [lab, stack] = await Promise.all([startEditorLab(), startTestStack()]);
+  [lab, stack] = await Promise.all([startLab("e2e/editor_lab/index.html"), startTestStack()]);
 });
 test.afterAll(async () => {
   await Promise.all([lab?.close(), stack?.stop()]);

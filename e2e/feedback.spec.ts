@@ -3,16 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
-import { type FeedbackLabServer, startFeedbackLab } from "./feedback_lab/serve";
+import { type LabServer, startLab } from "./lab_server";
 
 // The feedback prompts in Chromium against a local stack: the verdict sheet, a thumbs-down with
 // a comment reaching the webhook, and the thank-you dialog with its animation.
 
-let lab: FeedbackLabServer;
+let lab: LabServer;
 let stack: TestStack;
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  [lab, stack] = await Promise.all([startFeedbackLab(), startTestStack()]);
+  [lab, stack] = await Promise.all([startLab("e2e/feedback_lab/index.html"), startTestStack()]);
 });
 test.afterAll(async () => {
   await Promise.all([lab?.close(), stack?.stop()]);

@@ -4,7 +4,7 @@ import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
 import type { Lab, LabScene } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./image_lab/serve";
+import { type LabServer, startImageLab } from "./lab_server";
 
 // The image cache upload in Chromium against the local stack's backend: the composition is
 // rasterised at pixel ratio 1, both thumbnails shrink to a 256 minimum side as JPEG.

@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import sharp, { type Sharp } from "sharp";
 import { readImageHeader } from "../src/utils/image_header";
 import type { Lab } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./image_lab/serve";
+import { type LabServer, startImageLab } from "./lab_server";
 
 // The image worker and the browser codec in Chromium: real decoders and encoders, real worker.
 

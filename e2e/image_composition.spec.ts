@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { readImageHeader } from "../src/utils/image_header";
 import type { Lab, LabScene } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./image_lab/serve";
+import { type LabServer, startImageLab } from "./lab_server";
 
 // The composition renderer on small scenes in Chromium: layer geometry, the colour matrix, the
 // blend, transforms, the highlight border on screen only, and the export raster.

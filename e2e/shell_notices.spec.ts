@@ -1,13 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type ShellLabServer, startShellLab } from "./shell_lab/serve";
+import { type LabServer, startLab } from "./lab_server";
 
 // The notices at the top of the screen: look, order, swipe, tap actions, and the page frame's
 // back arrow refusing while a relight runs.
 
-let lab: ShellLabServer;
+let lab: LabServer;
 
 test.beforeAll(async () => {
-  lab = await startShellLab();
+  lab = await startLab("e2e/shell_lab/index.html");
 });
 
 test.afterAll(async () => {

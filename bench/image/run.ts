@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import { chromium } from "playwright-core";
-import { startImageLab } from "../../e2e/image_lab/serve";
+import { startImageLab } from "../../e2e/lab_server";
 import type { CaseResult } from "./page";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));

@@ -6,8 +6,8 @@ import { GOOGLE_PROVIDER_ID } from "../../platform/auth/auth";
 import { SignInButton } from "../../screens/authorization_view";
 import { AuthorizationManager } from "../../services/authorization_service";
 import { findSession } from "../../state/user_session_controller";
-import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, useNavigation } from "../navigator";
+import { OutlinedButton } from "./dialog_frame";
 
 // Account deletion: a confirmation sheet, a sheet that asks the user to sign in again with the
 // same provider, and a sheet with the outcome.
@@ -35,46 +35,6 @@ function Sheet({ name, children }: { name: string; children: ReactNode }) {
     <div data-testid={name} style={sheetStyle}>
       {children}
     </div>
-  );
-}
-
-function OutlinedButton({
-  label,
-  icon,
-  color,
-  onClick,
-  testId,
-}: {
-  label: string;
-  icon: string;
-  color: string;
-  onClick: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      data-testid={testId}
-      onClick={onClick}
-      style={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        height: 44,
-        padding: "0 16px",
-        borderRadius: 22,
-        border: `1.5px solid ${color}`,
-        background: "transparent",
-        color,
-        fontSize: 15,
-        fontWeight: 500,
-        cursor: "pointer",
-      }}
-    >
-      <MdiIcon path={icon} size={20} color={color} />
-      {label}
-    </button>
   );
 }
 

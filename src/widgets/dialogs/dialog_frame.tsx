@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
+import { MdiIcon } from "../mdi_icon";
 
 // The frame of an alert dialog: a rounded near-black card with a title, content and actions.
 
@@ -74,6 +75,51 @@ export function DialogTextButton({
       }}
     >
       {children}
+    </button>
+  );
+}
+
+/** An outlined button with an icon and a label; `style` adjusts its size and outline. */
+export function OutlinedButton({
+  label,
+  icon,
+  color,
+  onClick,
+  testId,
+  style,
+}: {
+  label: string;
+  icon: string;
+  color: string;
+  onClick: () => void;
+  testId: string;
+  style?: CSSProperties;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={onClick}
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        height: 44,
+        padding: "0 16px",
+        borderRadius: 22,
+        border: `1.5px solid ${color}`,
+        background: "transparent",
+        color,
+        fontSize: 15,
+        fontWeight: 500,
+        cursor: "pointer",
+        ...style,
+      }}
+    >
+      <MdiIcon path={icon} size={20} color={color} />
+      {label}
     </button>
   );
 }

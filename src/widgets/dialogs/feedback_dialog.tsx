@@ -7,6 +7,7 @@ import { registerRelightFeedbackDialog } from "../../screens/editor_view";
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, navigationContextFor, useNavigation } from "../navigator";
+import { OutlinedButton } from "./dialog_frame";
 
 // The feedback prompts after the fifth relight: a verdict sheet, a comment dialog after a
 // thumbs-down and a thank-you dialog after a thumbs-up. Their texts are English only.
@@ -17,48 +18,17 @@ const GREEN = "#4CAF50";
 
 type Verdict = "up" | "down";
 
-const titleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 500, textAlign: "center" };
+// The feedback sheets' buttons: a thin grey outline, centred, sized to their label.
+const FEEDBACK_OUTLINE: CSSProperties = {
+  flex: "none",
+  height: 40,
+  padding: "0 20px",
+  borderRadius: 20,
+  border: "1px solid #BDBDBD",
+  alignSelf: "center",
+};
 
-function OutlinedButton({
-  label,
-  icon,
-  color,
-  onClick,
-  testId,
-}: {
-  label: string;
-  icon: string;
-  color: string;
-  onClick: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onClick}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 8,
-        height: 40,
-        padding: "0 20px",
-        borderRadius: 20,
-        border: "1px solid #BDBDBD",
-        background: "transparent",
-        color,
-        fontSize: 15,
-        fontWeight: 500,
-        cursor: "pointer",
-        alignSelf: "center",
-      }}
-    >
-      <MdiIcon path={icon} size={20} color={color} />
-      {label}
-    </button>
-  );
-}
+const titleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 500, textAlign: "center" };
 
 function RoundIconButton({
   icon,
@@ -167,6 +137,7 @@ function VerdictSheet() {
         color={GREY}
         onClick={() => nav.pop()}
         testId="feedback-later"
+        style={FEEDBACK_OUTLINE}
       />
     </div>
   );
@@ -254,6 +225,7 @@ function SendFeedbackDialog() {
         color="#000"
         onClick={submit}
         testId="feedback-submit"
+        style={FEEDBACK_OUTLINE}
       />
     </WhiteDialog>
   );
@@ -345,6 +317,7 @@ function ThumbsUpDialog() {
         color={GREEN}
         onClick={() => nav.pop()}
         testId="feedback-confirm"
+        style={FEEDBACK_OUTLINE}
       />
     </WhiteDialog>
   );
