@@ -80,7 +80,7 @@ async function openEditor(page: Page) {
   const meta = await sharp(photo).metadata();
   const q = new URLSearchParams(stack.urls as unknown as Record<string, string>);
   await page.goto(`${lab.url}?${q}`);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
   await page.evaluate(
     ([p, w, h]) =>
       (window as unknown as LabWindow).lab.prepare("studio", p as string, w as number, h as number),

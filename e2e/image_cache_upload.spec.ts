@@ -29,7 +29,7 @@ const solid = async (w: number, h: number, rgb: [number, number, number], format
 
 async function upload(page: Page, scene: LabScene | null, source: string, relit: string) {
   await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
   await page.evaluate(
     ([s, url, src, rel]) => (window as unknown as { lab: Lab }).lab.cacheUpload(s, url, src, rel),
     [scene, stack.urls.backend, source, relit] as const,

@@ -16,7 +16,7 @@ test.afterAll(async () => {
 
 async function openLab(page: Page) {
   await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
 }
 
 type LabCall = { [K in keyof Lab]: Lab[K] extends (...a: infer A) => infer R ? (...a: A) => R : never };

@@ -17,7 +17,7 @@ test.afterAll(async () => {
 
 async function openLab(page: Page) {
   await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached();
+  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
 }
 
 const labOf = (page: Page) =>

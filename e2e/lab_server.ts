@@ -17,6 +17,8 @@ export async function startLab(page: string, prebundle: string[] = []): Promise<
   const server = await createServer({
     root,
     configFile: false,
+    // Labs run in parallel workers: each pre-bundles into a folder of its own.
+    cacheDir: `node_modules/.vite-lab/${page.replace(/[^a-z0-9]+/gi, "_")}`,
     plugins: [react(), openSourceLicenses(root)],
     define: { __APP_VERSION__: JSON.stringify("0.0.0-lab") },
     logLevel: "error",
@@ -28,10 +30,13 @@ export async function startLab(page: string, prebundle: string[] = []): Promise<
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === "string") throw new Error(`the lab server for ${page} has no port`);
-  return {
-    url: `http://127.0.0.1:${address.port}/${page}`,
-    close: () => server.close(),
-  };
+  const url = `http://127.0.0.1:${address.port}/${page}`;
+  // Load the page's module once, so that a cold dependency pre-bundle happens here and not
+  // inside a test's first wait.
+  const html = await (await fetch(url)).text();
+  const entry = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+  if (entry) await (await fetch(new URL(entry, url))).text();
+  return { url, close: () => server.close() };
 }
 
 /** The image lab (or a benchmark page beside it), with the codecs its pages import. */

@@ -16,7 +16,7 @@ test.afterAll(async () => {
 
 async function open(page: Page): Promise<void> {
   await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeVisible();
+  await expect(page.locator("body[data-ready=true]")).toBeVisible({ timeout: 30_000 });
 }
 
 const bar = (page: Page) => page.locator('[data-testid="snackbar"]:not([data-phase="leaving"])');
