@@ -12,7 +12,8 @@ import { CATEGORIES, sampleEquirect, sceneFor } from "./scenes.ts";
 // its sample portrait (a synthetic sitter relit by the map, over the background).
 
 export const HDRI_SIZE = { width: 512, height: 256 } as const;
-const BACKGROUND_SIZE = { width: 720, height: 1280 } as const;
+// Square: the editor scales a square background view to cover every aspect-ratio frame.
+const BACKGROUND_SIZE = { width: 1024, height: 1024 } as const;
 /** Backgrounds are rendered at this fraction of their size and scaled up: the map is soft anyway. */
 const BACKGROUND_RENDER_SCALE = 0.5;
 const THUMBNAIL_SIZE = { width: 360, height: 640 } as const;
