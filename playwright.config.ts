@@ -39,9 +39,10 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "app", testIgnore: /shell_announcement_upgrade\.spec\.ts/ },
-    // Swaps the stack's own documents, which every client then sees: runs alone, after the rest.
-    { name: "stack-documents", testMatch: /shell_announcement_upgrade\.spec\.ts/, dependencies: ["app"] },
+    { name: "app", grepInvert: /@stack-global/ },
+    // Tests that change what the stack serves to every client (its documents, a fault for the next
+    // request): they run alone, after the rest.
+    { name: "stack-global", grep: /@stack-global/, dependencies: ["app"] },
   ],
   webServer: [
     // The local stack on its default ports (8781-8784, Auth emulator 9099) with a data folder of

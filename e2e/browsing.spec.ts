@@ -235,7 +235,11 @@ test.describe("favourites", () => {
     await page.screenshot({ path: "test-results/browsing-favorites-empty.png" });
   });
 
-  test("a like answered with 201 shows the added notice, then the failure", async ({ page, request }) => {
+  // The fault holds for whichever client asks next, so this runs alone (see the config).
+  test("a like answered with 201 shows the added notice, then the failure", { tag: "@stack-global" }, async ({
+    page,
+    request,
+  }) => {
     await signInFromFavouritesTab(page, "like201");
     await page.getByTestId("nav-explore").click();
     const card = section(page, "Studio").getByTestId("template-thumbnail").nth(2);

@@ -23,7 +23,7 @@ const rules = (isForceUpgrade: boolean) => ({
   message: { en_US: "A new version of Norvik is available." },
 });
 
-test.describe("announcements", () => {
+test.describe("announcements", { tag: "@stack-global" }, () => {
   test("a served announcement shows; don't show again hides it for good; a new uid shows again", async ({
     page,
   }) => {
@@ -82,7 +82,7 @@ test.describe("announcements", () => {
   });
 });
 
-test.describe("upgrade check", () => {
+test.describe("upgrade check", { tag: "@stack-global" }, () => {
   test("a forced upgrade keeps the app behind its dialog", async ({ page }) => {
     await skipOnboarding(page);
     await page
