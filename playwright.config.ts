@@ -42,7 +42,7 @@ export default defineConfig({
     { name: "app", grepInvert: /@stack-global/ },
     // Tests that change what the stack serves to every client (its documents, a fault for the next
     // request): they run alone, after the rest.
-    { name: "stack-global", grep: /@stack-global/, dependencies: ["app"] },
+    { name: "stack-global", grep: /@stack-global/, dependencies: ["app"], workers: 1 },
   ],
   webServer: [
     // The local stack on its default ports (8781-8784, Auth emulator 9099) with a data folder of
