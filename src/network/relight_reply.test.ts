@@ -1,9 +1,9 @@
 import fc from "fast-check";
-import { type Zippable, zipSync } from "fflate";
+import { strToU8, type Zippable, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { clearDebugHistory, debugHistory, setDebugSink } from "../utils/debug_log";
 import { decodeRelightReply, RELIGHT_ERROR_WORDS, type RelightResult } from "./relight_reply";
-import { latin1, MAX_ZIP_MEMBERS, readZip } from "./zip_reader";
+import { crc32, latin1, MAX_ZIP_MEMBERS, readZip } from "./zip_reader";
 
 beforeEach(() => {
   setDebugSink(() => {});
@@ -36,6 +36,11 @@ const decode = (body: Uint8Array, contentType: string | null, preview = false, s
 
 function zip(members: Zippable, level: 0 | 6 = 6): Uint8Array {
   return zipSync(members, { level });
+}
+
+/** Changes the first byte equal to `value` (a byte of a stored member's data). */
+function flipFirst(archive: Uint8Array, value: number): void {
+  archive[archive.indexOf(value)] ^= 0x01;
 }
 
 /** Overwrites the declared uncompressed size of every central directory entry. */
@@ -147,6 +152,29 @@ describe("relight reply decoding", () => {
       const bomb = patchDeclaredSizes(zip({ "relit.png": new Uint8Array(5_000_000) }), 1000);
       expect(shapeOf(decode(bomb, null))).toBe("empty");
       expect(debugHistory().at(-1)).toMatch(/inflates to more than its declared 1000 bytes/);
+    });
+
+    it.each<[string, (archive: Uint8Array) => void]>([
+      ["a stored member with one byte changed", (a) => flipFirst(a, 0x5a)],
+      [
+        "a deflated member whose directory CRC does not match",
+        (a) => {
+          const view = new DataView(a.buffer, a.byteOffset, a.byteLength);
+          for (let i = 0; i + 46 <= a.length; i++)
+            if (view.getUint32(i, true) === 0x02014b50) view.setUint32(i + 16, 0x12345678, true);
+        },
+      ],
+    ])("treats %s as broken (CRC-32)", (label, damage) => {
+      const level = label.startsWith("a stored") ? 0 : 6;
+      const archive = zip(
+        { "relit.png": new Uint8Array(4000).fill(0x5a), "loc.txt": strToU8("left") },
+        level,
+      );
+      expect(shapeOf(decode(archive, null))).toBe("zip");
+      const damaged = archive.slice();
+      damage(damaged);
+      expect(shapeOf(decode(damaged, null))).toBe("empty");
+      expect(debugHistory().at(-1)).toMatch(/member "relit.png" fails its CRC-32 check/);
     });
 
     it(`refuses more than ${MAX_ZIP_MEMBERS} members`, () => {
@@ -273,5 +301,37 @@ describe("readZip", () => {
       ["b.png", 1],
       ["a.png", 70000],
     ]);
+  });
+});
+
+describe("byte text and checksums", () => {
+  it.each<[string, Uint8Array, string]>([
+    ["ASCII", strToU8("abc"), "abc"],
+    [
+      "bytes 0x80-0xFF as their own codes",
+      new Uint8Array([0x80, 0x9f, 0xe9, 0xff]),
+      "\u0080\u009f\u00e9\u00ff",
+    ],
+    ["no bytes", new Uint8Array(0), ""],
+  ])("latin1: %s", (_label, bytes, text) => {
+    expect(latin1(bytes)).toBe(text);
+  });
+
+  it("latin1 reads members far longer than an argument list", () => {
+    const text = latin1(new Uint8Array(3_000_000).fill(0x61));
+    expect(text.length).toBe(3_000_000);
+    expect(text.slice(-3)).toBe("aaa");
+  });
+
+  it.each<[string, string, number]>([
+    ["empty", "", 0],
+    ["check value", "123456789", 0xcbf43926],
+    ["pangram", "The quick brown fox jumps over the lazy dog", 0x414fa339],
+  ])("crc32 of %s", (_label, text, want) => {
+    expect(crc32(strToU8(text))).toBe(want);
+    // Continued over two halves gives the same value.
+    const bytes = strToU8(text);
+    const mid = bytes.length >> 1;
+    expect(crc32(bytes.subarray(mid), crc32(bytes.subarray(0, mid)))).toBe(want);
   });
 });

@@ -20,6 +20,18 @@ export const RELIGHT_ERROR_WORDS: ReadonlyMap<number, string> = new Map([
 /** Members whose bytes are read as text, one character per byte. */
 const TEXT_MEMBERS = new Set(["cache_id", "loc"]);
 
+/** Most bytes of an "error" member read as its word: the words are short, a reply may not be. */
+export const MAX_ERROR_WORD_BYTES = 1024;
+
+/**
+ * A result value as text: a text value as it is, bytes one character per byte. `maxBytes` bounds
+ * how much of a byte value is read.
+ */
+export function relightText(value: RelightValue, maxBytes = Number.POSITIVE_INFINITY): string {
+  if (typeof value === "string") return value;
+  return latin1(value.length > maxBytes ? value.subarray(0, maxBytes) : value);
+}
+
 export function emptyRelightResult(): RelightResult {
   return new Map<string, RelightValue>([["relit", new Uint8Array(0)]]);
 }

@@ -1,8 +1,9 @@
 // A ZIP reader with bounds, for replies of the relighting service. The central directory is read
 // first and checked (member count, declared sizes) before anything is inflated; inflating then
 // stops as soon as a member produces more than its directory entry declared, so neither a lying
-// header nor a deflate bomb can exhaust memory or hold the thread for long. Decompression is
-// fflate's streaming inflate.
+// header nor a deflate bomb can exhaust memory or hold the thread for long. Each member's CRC-32
+// is checked as it is read, so a body damaged in transit is an error rather than a wrong image.
+// Decompression is fflate's streaming inflate.
 
 import { Inflate } from "fflate";
 
@@ -33,6 +34,7 @@ interface Entry {
   method: number;
   compressedSize: number;
   size: number;
+  crc: number;
   localOffset: number;
 }
 
@@ -59,12 +61,31 @@ function u64(d: Uint8Array, at: number): number {
   return value;
 }
 
-/** Text of a byte string, one character per byte. */
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** Continues a CRC-32 (ZIP's, reflected 0xEDB88320) over more bytes; start with 0. */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  let c = ~crc >>> 0;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/**
+ * Text of a byte string, one character per byte (code 0-255). Decoded as UTF-16 code units so
+ * any length works: the "latin1" label of TextDecoder is windows-1252, which remaps 0x80-0x9F.
+ */
 export function latin1(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 8192)
-    out += String.fromCharCode(...bytes.subarray(i, Math.min(i + 8192, bytes.length)));
-  return out;
+  const units = new Uint16Array(bytes.length);
+  units.set(bytes);
+  return new TextDecoder("utf-16le").decode(units);
 }
 
 function findEndOfDirectory(d: Uint8Array): number {
@@ -100,6 +121,7 @@ function readDirectory(d: Uint8Array, limits: ZipLimits): Entry[] {
     if (u32(d, at) !== SIG_CENTRAL) throw new ZipFormatError("broken central directory");
     const flags = u16(d, at + 8);
     const method = u16(d, at + 10);
+    const crc = u32(d, at + 16);
     let compressedSize = u32(d, at + 20);
     let size = u32(d, at + 24);
     const nameLength = u16(d, at + 28);
@@ -146,7 +168,7 @@ function readDirectory(d: Uint8Array, limits: ZipLimits): Entry[] {
     total += size;
     if (total > limits.maxBytes)
       throw new ZipFormatError(`the archive would decompress to more than ${limits.maxBytes} bytes`);
-    entries.push({ name, method, compressedSize, size, localOffset });
+    entries.push({ name, method, compressedSize, size, crc, localOffset });
   }
   return entries;
 }
@@ -158,14 +180,17 @@ function memberData(d: Uint8Array, entry: Entry): Uint8Array {
   const end = start + entry.compressedSize;
   if (end > d.length) throw new ZipFormatError(`member "${entry.name}" is truncated`);
   const raw = d.subarray(start, end);
-  if (entry.method === 0) return raw.slice();
-  return inflateBounded(raw, entry);
+  const data = entry.method === 0 ? raw.slice() : inflateBounded(raw, entry);
+  if (entry.method === 0 && crc32(data) !== entry.crc)
+    throw new ZipFormatError(`member "${entry.name}" fails its CRC-32 check`);
+  return data;
 }
 
 function inflateBounded(raw: Uint8Array, entry: Entry): Uint8Array {
   const out = new Uint8Array(entry.size);
   let produced = 0;
   let ended = false;
+  let crc = 0;
   const inflater = new Inflate((chunk, final) => {
     if (produced + chunk.length > entry.size)
       throw new ZipFormatError(
@@ -173,6 +198,7 @@ function inflateBounded(raw: Uint8Array, entry: Entry): Uint8Array {
       );
     out.set(chunk, produced);
     produced += chunk.length;
+    crc = crc32(chunk, crc);
     if (final) ended = true;
   });
   try {
@@ -187,6 +213,7 @@ function inflateBounded(raw: Uint8Array, entry: Entry): Uint8Array {
   }
   if (!ended || produced !== entry.size)
     throw new ZipFormatError(`member "${entry.name}" inflates to ${produced} bytes, not ${entry.size}`);
+  if (crc !== entry.crc) throw new ZipFormatError(`member "${entry.name}" fails its CRC-32 check`);
   return out;
 }
 

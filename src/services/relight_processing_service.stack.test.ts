@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestStack, type TestStack } from "../../server/testing/test_stack";
 import { configureSettings, resetSettings } from "../config";
@@ -171,6 +172,21 @@ describe("against the local stack", () => {
     await new RelightService(session).checkAndRelight(false);
     expect(session.relitImageBytes.value.length).toBe(0);
     expect(notices()).toEqual([]);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it.each([
+    ["a known word", strToU8("server_is_busy"), "Server is busy due to high traffic"],
+    // Longer than any argument list: read as text, it must still end in a notice.
+    ["a 200,000-byte member", new Uint8Array(200_000).fill(0x78), "Failed to relight image"],
+  ])("turns an error member of %s into a notice at once", async (_name, word, text) => {
+    const body = Buffer.from(zipSync({ "error.txt": word })).toString("base64");
+    for (const kind of ["preview", "fullsize"] as const)
+      await fault(kind, { type: "status", status: 200, contentType: "application/zip", bodyBase64: body });
+    const service = new RelightService(session);
+    await service.checkAndRelightPreview();
+    await service.checkAndRelight(false);
+    expect(notices()).toEqual([text, text]);
     expect(session.isRelighting.value).toBe(false);
   });
 

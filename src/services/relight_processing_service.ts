@@ -1,6 +1,7 @@
 import { settings } from "../config";
 import { t } from "../constants/languages/i18n";
 import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
+import { MAX_ERROR_WORD_BYTES, relightText } from "../network/relight_reply";
 import { analytics } from "../platform/analytics/analytics";
 import { keyValueStore } from "../platform/key_value_store/key_value_store";
 import { PersistedKeys } from "../state/persisted_keys";
@@ -53,10 +54,10 @@ function bytesMember(result: RelightResult, key: string): Uint8Array | undefined
   return typeof v === "string" ? new TextEncoder().encode(v) : v;
 }
 
-function textMember(result: RelightResult, key: string): string | undefined {
+function textMember(result: RelightResult, key: string, maxBytes?: number): string | undefined {
   const v = result.get(key);
   if (v === undefined) return undefined;
-  return typeof v === "string" ? v : String.fromCharCode(...v);
+  return relightText(v, maxBytes);
 }
 
 /** The HDRI key of a template: its HDRI URL after the static content base URL, or null unless that base occurs exactly once. */
@@ -172,7 +173,7 @@ export class RelightService {
     uids: readonly string[],
     sentCacheId = this.session.serverCacheId.value,
   ): Promise<void> {
-    const word = textMember(result, "error") ?? "";
+    const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
     const s = this.session;
     if (word === "server_cache_not_found" && sentCacheId !== "") {
       s.serverCacheId.value = "";
@@ -314,7 +315,7 @@ export class RelightService {
     openedFromPhotoPicker: boolean,
     sentCacheId = this.session.serverCacheId.value,
   ): Promise<void> {
-    const word = textMember(result, "error") ?? "";
+    const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
     const s = this.session;
     if (word === "server_cache_not_found" && sentCacheId !== "") {
       debugLog("server_cache_not_found: call relight again");
