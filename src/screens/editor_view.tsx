@@ -1,6 +1,7 @@
 import { mdiAspectRatio, mdiLayers, mdiLightbulbOutline, mdiTuneVariant } from "@mdi/js";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "../constants/languages/i18n";
+import type { LightingValues } from "../models/lighting";
 import { AppScreenPrivacyService } from "../services/app_screen_privacy";
 import { CacheUploader } from "../services/cache_upload_service";
 import { logAnalyticsEvent } from "../services/image_download_service";
@@ -24,6 +25,7 @@ import { DefaultView } from "./default_screen";
 import { BackgroundImageViewer } from "./editor_background_image_view";
 import { ForegroundImageViewer, useForegroundColorMatrix } from "./editor_foreground_image_view";
 import { LAYER_BORDER_MS } from "./editor_layer_gestures";
+import { EditorUndo, useEditorUndoEvents } from "./editor_undo";
 import { ZoomController } from "./editor_zoom_controller";
 import {
   DivisionSlider,
@@ -137,10 +139,22 @@ class _EditorViewState {
   layerToggleCount = 0;
   borderTimer: ReturnType<typeof setTimeout> | undefined;
   mounted = false;
+  readonly undo: EditorUndo;
 
   constructor(readonly session: UserSessionController) {
     this.relightService = new RelightService(session);
     this.aspectRatios = aspectRatioTable(session.sourceAspectRatio.value);
+    this.undo = new EditorUndo(this);
+  }
+
+  /** Undo and redo: the aspect-ratio entry without the layer reset of a tap. */
+  setAspectRatioIndex(index: number): void {
+    this.aspectRatioIndex = index;
+    this.session.editorAspectRatio.value = this.aspectRatioEntry[1];
+  }
+
+  applyLighting(values: LightingValues): void {
+    this.session.lightingValues.value = values;
   }
 
   get aspectRatioEntry(): AspectRatioEntry {
@@ -187,6 +201,8 @@ class _EditorViewState {
   /** After a successful relight: the cache upload, the border reset, the feedback prompt. */
   onRelightFinished(): void {
     const s = this.session;
+    // The relight reset the adjustments: the history starts again from what it shows.
+    this.undo.restart();
     setTimeout(() => {
       new CacheUploader(s)
         .uploadImage(this.compositionKey)
@@ -280,6 +296,7 @@ export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
     session.relitImageBytes.value = new Uint8Array(0);
     return () => {
       state.mounted = false;
+      state.undo.dispose();
       if (state.borderTimer !== undefined) clearTimeout(state.borderTimer);
     };
   }, [session, state]);
@@ -370,6 +387,8 @@ function EditorBody({
   const colorMatrix = useForegroundColorMatrix();
   const [areaRef, area] = useElementSize<HTMLDivElement>();
   const [blendActive, setBlendActive] = useState(false);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  useEditorUndoEvents(state.undo, root);
 
   const frame = frameSize(area.width, area.height, aspect);
   const backgroundSide = 0.8 * height;
@@ -419,7 +438,7 @@ function EditorBody({
   );
 
   return (
-    <div data-testid="editor-view" style={{ position: "absolute", inset: 0 }}>
+    <div ref={setRoot} data-testid="editor-view" style={{ position: "absolute", inset: 0 }}>
       <div
         style={{
           position: "absolute",
@@ -581,8 +600,20 @@ function EditorBody({
 }
 
 function ButtonsOnTopSlot({ state, width }: { state: _EditorViewState; width: number }) {
+  const history = state.undo.history;
+  useObservable(history.version);
   return (
-    <ButtonsOnTop width={width} compositionKey={state.compositionKey} onNotReady={showRelightingSnackbar} />
+    <ButtonsOnTop
+      width={width}
+      compositionKey={state.compositionKey}
+      onNotReady={showRelightingSnackbar}
+      history={{
+        canUndo: history.canUndo,
+        canRedo: history.canRedo,
+        onUndo: () => state.undo.undo(),
+        onRedo: () => state.undo.redo(),
+      }}
+    />
   );
 }
 

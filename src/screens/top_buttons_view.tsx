@@ -1,4 +1,4 @@
-import { mdiDownload, mdiShareVariant, mdiUpload } from "@mdi/js";
+import { mdiDownload, mdiRedo, mdiShareVariant, mdiUndo, mdiUpload } from "@mdi/js";
 import { useTranslation } from "../constants/languages/i18n";
 import { ApiClient, StatisticType, statisticsBearer } from "../network/network";
 import { logAnalyticsEvent, SaveImageService } from "../services/image_download_service";
@@ -17,6 +17,48 @@ export interface ButtonsOnTopProps {
   compositionKey: CompositionKey;
   /** Runs when there is nothing to export yet. */
   onNotReady: () => void;
+  /** The editor's undo and redo; no buttons without it. */
+  history?: TopBarHistory;
+}
+
+export interface TopBarHistory {
+  canUndo: boolean;
+  canRedo: boolean;
+  onUndo: () => void;
+  onRedo: () => void;
+}
+
+function HistoryButton(props: {
+  testId: string;
+  label: string;
+  icon: string;
+  enabled: boolean;
+  onTap: () => void;
+  right: number;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-label={props.label}
+      disabled={!props.enabled}
+      onClick={props.onTap}
+      style={{
+        position: "absolute",
+        right: props.right,
+        top: "50%",
+        transform: "translateY(-50%)",
+        border: "none",
+        background: "transparent",
+        padding: 4,
+        cursor: props.enabled ? "pointer" : "default",
+        opacity: props.enabled ? 1 : 0.35,
+        touchAction: "manipulation",
+      }}
+    >
+      <MdiIcon path={props.icon} size={24} color="#fff" />
+    </button>
+  );
 }
 
 function sendDownloadStatistic(session: UserSessionController): void {
@@ -106,7 +148,7 @@ export function canOpenExportSheet(session: UserSessionController): boolean {
   return session.relitImageBytes.value.length > 0 && !session.isRelighting.value;
 }
 
-export function ButtonsOnTop({ width, compositionKey, onNotReady }: ButtonsOnTopProps) {
+export function ButtonsOnTop({ width, compositionKey, onNotReady, history }: ButtonsOnTopProps) {
   const session = findSession();
   const navigation = useNavigation();
   const { t } = useTranslation();
@@ -135,6 +177,26 @@ export function ButtonsOnTop({ width, compositionKey, onNotReady }: ButtonsOnTop
       <span data-testid="page-title" style={{ color: "#fff", fontSize: 16, fontWeight: "bold" }}>
         {t("editorView_title")}
       </span>
+      {history ? (
+        <>
+          <HistoryButton
+            testId="undo-button"
+            label={t("editorView_undo")}
+            icon={mdiUndo}
+            enabled={history.canUndo}
+            onTap={history.onUndo}
+            right={92}
+          />
+          <HistoryButton
+            testId="redo-button"
+            label={t("editorView_redo")}
+            icon={mdiRedo}
+            enabled={history.canRedo}
+            onTap={history.onRedo}
+            right={54}
+          />
+        </>
+      ) : null}
       <button
         type="button"
         data-testid="export-button"

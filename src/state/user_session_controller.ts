@@ -1,4 +1,5 @@
 import { Feed } from "../models/feed";
+import { DEFAULT_LIGHTING, type LightingValues } from "../models/lighting";
 import { Template } from "../models/template";
 import { ActiveEditorLayer, FeedFetchStatus, TemplateFetchStatus } from "./enums";
 import { Observable, ObservableList, ObservableMap } from "./observable";
@@ -81,6 +82,8 @@ export class UserSessionController {
   readonly isAdjustmentPanelOpen = new Observable<boolean>(false);
   readonly selectedAdjustment = new Observable<string>("brightness");
   readonly adjustmentValues = new ObservableMap<string, number>(initialAdjustmentValues());
+  /** The light the user set in the editor; every first relight of a template starts from the defaults. */
+  readonly lightingValues = new Observable<LightingValues>(DEFAULT_LIGHTING);
   readonly activeEditorLayer = new Observable<ActiveEditorLayer>(ActiveEditorLayer.foreground);
   readonly scannedPhotos = new ObservableMap<string, ScannedPhoto>(new Map());
   readonly allPhotosFetched = new Observable<boolean>(false);
