@@ -25,6 +25,9 @@ export interface StackConfig {
   previewDelayMs: number;
   /** Relight requests allowed to run at once; more get 503. */
   maxConcurrentRelights: number;
+  /** Request bodies: checked for pace after this long, then must average at least the rate. */
+  slowBodyGraceMs: number;
+  minBodyBytesPerSecond: number;
   /** Largest request body of the relighting service. */
   maxUploadBytes: number;
   /** Largest JSON body of the backend API. */
@@ -81,6 +84,8 @@ export function stackConfigFromEnv(env: Env = process.env): StackConfig {
     authEmulatorUrl: (env.STACK_AUTH_EMULATOR_URL ?? "http://127.0.0.1:9099").replace(/\/+$/, ""),
     previewDelayMs: int(env, "STACK_PREVIEW_DELAY_MS", 800),
     maxConcurrentRelights: int(env, "STACK_MAX_CONCURRENT_RELIGHTS", 4, 1),
+    slowBodyGraceMs: int(env, "STACK_SLOW_BODY_GRACE_MS", 10_000),
+    minBodyBytesPerSecond: int(env, "STACK_MIN_BODY_BYTES_PER_SECOND", 4096),
     maxUploadBytes: int(env, "STACK_MAX_UPLOAD_BYTES", 25 * 1024 * 1024, 1024),
     maxJsonBytes: int(env, "STACK_MAX_JSON_BYTES", 64 * 1024, 256),
     maxImageCacheBytes: int(env, "STACK_MAX_IMAGE_CACHE_BYTES", 10 * 1024 * 1024, 1024),

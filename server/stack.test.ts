@@ -7,6 +7,7 @@ import { DEFAULT_RELIGHT_API_TOKEN } from "./config.ts";
 import { LOCALES } from "./content/documents.ts";
 import { decodeHdr } from "./content/hdr.ts";
 import { samplePortrait } from "./content/portrait.ts";
+import { rawRequest } from "./testing/raw_http.ts";
 import { startTestStack, type TestStack } from "./testing/test_stack.ts";
 
 let stack: TestStack;
@@ -157,6 +158,24 @@ describe("CORS", () => {
     expect(r.headers.get("access-control-allow-origin")).toBeNull();
   });
 
+  // A page whose own host name was rebound to 127.0.0.1 sends that name as Host.
+  it.each([
+    ["evil.example", 403],
+    ["evil.example:8783", 403],
+    ["127.0.0.1.evil.example", 403],
+    ["localhost", 200],
+    ["127.0.0.1:PORT", 200],
+    ["[::1]:PORT", 200],
+  ])("answers admin reads for Host %s with %i", async (host, status) => {
+    const url = `${stack.urls.backend}/__admin/push-registrations`;
+    const r = await rawRequest({
+      url,
+      method: "GET",
+      headers: { host: host.replace("PORT", new URL(url).port) },
+    }).reply;
+    expect(r.status).toBe(status);
+  });
+
   it("refuses admin requests that come from a web page", async () => {
     const r = await fetch(`${stack.urls.static}__admin/reset`, {
       method: "POST",
@@ -300,6 +319,52 @@ describe("bad input", () => {
     });
     expect(r.status).toBe(413);
     expect((await fetch(`${stack.urls.backend}/mobile/device-key`)).status).toBe(200);
+  });
+
+  // The client sends its whole body before it reads the reply, as Node's http client does; the
+  // stack must read (and drop) the body so that the client gets the status, not EPIPE.
+  it.each([
+    ["a 33 MB photo to the relighting service", "relight", "/v2/relight-fullsize-image", 33 * 1024 * 1024],
+    ["a 5 MB JSON body to the backend", "backend", "/mobile/push/v2/register", 5 * 1024 * 1024],
+  ] as const)("answers %s with 413 that the client can read", async (_name, host, path, size) => {
+    const r = await rawRequest({
+      url: `${stack.urls[host]}${path}`,
+      headers: {
+        authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}`,
+        "content-type": host === "relight" ? "multipart/form-data; boundary=x" : "application/json",
+      },
+      body: new Uint8Array(size).fill(0x20),
+    }).reply;
+    expect([r.status, r.errors]).toEqual([413, []]);
+    expect(JSON.parse(r.body).message).toMatch(/larger than/);
+  });
+
+  it.each([
+    ["text/plain", 415, 0],
+    ["application/x-www-form-urlencoded", 415, 0],
+    ["", 415, 0],
+    ["application/json", 200, 1],
+    ["application/json; charset=utf-8", 200, 1],
+  ])("takes a feedback or push body of type %j with %i", async (type, status, stored) => {
+    const before = [stack.state.db.listFeedback().length, stack.state.db.listPushRegistrations().length];
+    const posts = [
+      ["/webhook/feedback", { text: "hello" }],
+      [
+        "/mobile/push/v2/register",
+        { fcm_token: `t-${type}`, device_key: "", email: "", firebase_userid: "" },
+      ],
+    ] as const;
+    for (const [path, body] of posts) {
+      const r = await fetch(`${stack.urls.backend}${path}`, {
+        method: "POST",
+        headers: type === "" ? {} : { "content-type": type },
+        body: type === "" ? new Blob([JSON.stringify(body)]) : JSON.stringify(body),
+      });
+      expect(r.status, path).toBe(status);
+    }
+    expect([stack.state.db.listFeedback().length, stack.state.db.listPushRegistrations().length]).toEqual(
+      before.map((n) => n + stored),
+    );
   });
 
   it("answers unknown paths with 404 and wrong methods with 405", async () => {

@@ -28,7 +28,7 @@ import {
 import { FaultBoard, type HostName } from "./http/faults.ts";
 import { PhotoCache } from "./relight/photo_cache.ts";
 import { RelightService } from "./relight/service.ts";
-import type { StackState, StackUrls } from "./state.ts";
+import type { RuntimeSettings, StackState, StackUrls } from "./state.ts";
 import { DOCUMENT_PATHS, type DocumentName, DocumentStore, isDocumentName } from "./static/document_store.ts";
 
 // The local stack in one process: the static content host, the relighting service, the backend
@@ -172,6 +172,15 @@ function hostIndex(name: string): Route {
   };
 }
 
+function configuredSettings(config: StackConfig): RuntimeSettings {
+  return {
+    previewDelayMs: config.previewDelayMs,
+    maxConcurrentRelights: config.maxConcurrentRelights,
+    slowBodyGraceMs: config.slowBodyGraceMs,
+    minBodyBytesPerSecond: config.minBodyBytesPerSecond,
+  };
+}
+
 async function wipeData(state: StackState): Promise<void> {
   state.db.wipe();
   await state.photos.clear();
@@ -220,7 +229,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }),
     photos: new PhotoCache(join(config.dataDir, "relight-cache"), config.maxCachedPhotos),
     outputsDir,
-    settings: { previewDelayMs: config.previewDelayMs, maxConcurrentRelights: config.maxConcurrentRelights },
+    settings: configuredSettings(config),
     urls,
     ready: readyOption ?? true,
     pendingRenders: new Set(),
@@ -256,10 +265,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         }
         state.faults.clear();
         state.documents.clear();
-        state.settings = {
-          previewDelayMs: config.previewDelayMs,
-          maxConcurrentRelights: config.maxConcurrentRelights,
-        };
+        state.settings = configuredSettings(config);
         if (wipe) {
           await Promise.allSettled([...state.pendingRenders]);
           await wipeData(state);
@@ -320,6 +326,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         admin: admin(h.name),
         isAllowedOrigin,
         log: config.log,
+        bodyPace: () => ({
+          graceMs: state.settings.slowBodyGraceMs,
+          minBytesPerSecond: state.settings.minBodyBytesPerSecond,
+        }),
       });
       ports[h.name] = await listen(server, config.bindHost, config.ports[h.name]);
       servers.push(server);

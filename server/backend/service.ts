@@ -213,7 +213,8 @@ export class BackendService {
           try {
             body = await this.body(ctx);
           } catch (err) {
-            if (err instanceof HttpError && err.status === 400) return slack(400, "invalid_payload");
+            if (err instanceof HttpError && (err.status === 400 || err.status === 415))
+              return slack(err.status, "invalid_payload");
             throw err;
           }
           if (typeof body.text !== "string") return slack(400, "no_text");

@@ -51,6 +51,12 @@ export interface Route {
 
 export type AdminHandler = (ctx: RequestContext, method: string, subpath: string) => Promise<Reply>;
 
+/** How slowly a request body may arrive: after `graceMs`, at least this average rate. */
+export interface BodyPace {
+  graceMs: number;
+  minBytesPerSecond: number;
+}
+
 export interface HostOptions {
   name: HostName;
   routes: Route[];
@@ -58,6 +64,8 @@ export interface HostOptions {
   admin: AdminHandler;
   isAllowedOrigin(origin: string): boolean;
   log: boolean;
+  /** Read at each request; without it bodies may arrive at any pace (up to the server's time-out). */
+  bodyPace?: () => BodyPace;
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
@@ -95,20 +103,88 @@ export function makeOriginCheck(extra: string[]): (origin: string) => boolean {
   };
 }
 
-async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** A Host header naming this machine: localhost, 127.x.x.x or [::1], with or without a port. */
+const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1,5})?$/i;
+
+export function isLoopbackHost(host: string | undefined): boolean {
+  return host !== undefined && LOOPBACK_HOST.test(host);
+}
+
+/** The media type of a Content-Type header, lower-cased, without parameters. */
+function mediaType(req: IncomingMessage): string {
+  return String(req.headers["content-type"] ?? "")
+    .split(";")[0]
+    .trim()
+    .toLowerCase();
+}
+
+/** Most bytes of a refused body read (and dropped) so that the client gets to read the refusal. */
+export const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Reads the body up to `limit` bytes. Listeners rather than async iteration: leaving an async
+ * iterator destroys the socket, and a refused client would then see a reset instead of the status.
+ * On a refusal the rest of the body stays unread (paused) for `drain`.
+ */
+function readLimited(req: IncomingMessage, limit: number, pace: BodyPace | undefined): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
   if (Number.isFinite(declared) && declared > limit) {
-    throw new HttpError(413, `request body larger than ${limit} bytes`);
+    return Promise.reject(new HttpError(413, `request body larger than ${limit} bytes`));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, `request body larger than ${limit} bytes`);
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks);
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const started = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (err: Error | null) => {
+      clearTimeout(timer);
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("error", onGone);
+      req.off("close", onGone);
+      if (err) {
+        req.pause();
+        reject(err);
+      } else resolveBody(Buffer.concat(chunks));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) finish(new HttpError(413, `request body larger than ${limit} bytes`));
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onGone = () => finish(new HttpError(400, "the request body was cut short"));
+    // A client that sends its body slowly would hold the request (and what waits on it) for
+    // minutes; past the grace period it must keep up a minimum average rate.
+    const check = () => {
+      if (!pace) return;
+      const elapsed = performance.now() - started;
+      if (size < (pace.minBytesPerSecond * elapsed) / 1000) {
+        finish(new HttpError(408, "the request body arrives too slowly"));
+      } else timer = setTimeout(check, 500);
+    };
+    if (pace) timer = setTimeout(check, pace.graceMs);
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", onGone);
+    req.on("close", onGone);
+    req.resume();
+  });
+}
+
+/**
+ * Reads and drops what is left of a body, up to DRAIN_LIMIT bytes, so that a client still
+ * sending it is not cut off before it reads the reply. True when the body was read to its end.
+ */
+function drain(req: IncomingMessage, pace: BodyPace | undefined): Promise<boolean> {
+  if (req.complete || req.readableEnded) return Promise.resolve(true);
+  if (req.destroyed) return Promise.resolve(false);
+  const declared = Number(req.headers["content-length"] ?? "0");
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT) return Promise.resolve(false);
+  return readLimited(req, DRAIN_LIMIT, pace).then(
+    () => true,
+    () => false,
+  );
 }
 
 function matchRoute(routes: Route[], method: string, path: string) {
@@ -180,6 +256,7 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
 
   const origin = typeof req.headers.origin === "string" ? req.headers.origin : undefined;
   const isAdmin = url.pathname.startsWith("/__admin/");
+  const pace = opts.bodyPace?.();
   const corsHeaders: Record<string, string> = {};
   if (origin && !isAdmin && opts.isAllowedOrigin(origin)) {
     corsHeaders["access-control-allow-origin"] = origin;
@@ -240,9 +317,12 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
       note: (t: string) => notes.push(t),
       readBody: (limit: number) => {
         bodyRead = true;
-        return readLimited(req, limit);
+        return readLimited(req, limit, pace);
       },
       async readJson(limit: number): Promise<unknown> {
+        // A page of another site can post text/plain without asking first; JSON it cannot.
+        if (!isAdmin && mediaType(req) !== "application/json")
+          throw new HttpError(415, "expected an application/json body");
         const raw = await this.readBody(limit);
         try {
           return JSON.parse(raw.toString("utf8"));
@@ -272,6 +352,11 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
     if (isAdmin) {
       if (!isLoopbackAddress(req.socket.remoteAddress)) {
         send(errorReply(403, "admin routes answer loopback clients only"));
+        return;
+      }
+      // A page of another site whose name was rebound to 127.0.0.1 reaches us with its own name.
+      if (!isLoopbackHost(req.headers.host)) {
+        send(errorReply(403, "admin routes answer requests for a loopback host name only"));
         return;
       }
       // A web page may not drive the admin API: cross-site requests carry an Origin header.
@@ -321,7 +406,10 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
   } catch (err) {
     if (err instanceof HttpError) {
       notes.push(`error="${err.message}"`);
-      if (err.status === 413) res.setHeader("connection", "close");
+      // The rest of a refused body is read first (bounded), so a client still sending it gets
+      // to read the status; a body too large or too slow for that ends the connection.
+      const complete = err.status !== 408 && (await drain(req, pace));
+      if (!complete || err.status === 413) res.setHeader("connection", "close");
       send(errorReply(err.status, err.message));
     } else {
       notes.push(`error="${err instanceof Error ? err.message : String(err)}"`);

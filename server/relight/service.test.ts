@@ -3,7 +3,9 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../config.ts";
 import { samplePortrait } from "../content/portrait.ts";
+import { rawRequest } from "../testing/raw_http.ts";
 import { startTestStack, type TestStack } from "../testing/test_stack.ts";
+import { CONTENTION_WINDOW_MS, RelightSlots } from "./slots.ts";
 
 let stack: TestStack;
 let photo: Buffer;
@@ -201,6 +203,122 @@ describe("preview endpoint", () => {
     await Promise.all([...stack.state.pendingRenders]);
     const r = await fetch(`${stack.urls.outputs}${strFromU8(zip["cache_id.txt"])}_${uids()[0]}.webp`);
     expect(r.status).toBe(404);
+  });
+});
+
+/** A form as the bytes and Content-Type a client sends. */
+async function encoded(form: FormData): Promise<{ body: Uint8Array; type: string }> {
+  const r = new Request("http://form.local/", { method: "POST", body: form });
+  return { body: new Uint8Array(await r.arrayBuffer()), type: r.headers.get("content-type") ?? "" };
+}
+
+describe("slow and busy clients", () => {
+  const auth = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
+
+  it("takes a slot only once the body is in: unfinished uploads leave the service free", async () => {
+    await stack.admin("relight", "settings", { maxConcurrentRelights: 1 }, "PUT");
+    const { body, type } = await encoded(previewForm({ photo, uids: [uids()[0]] }));
+    const held = [1, 2].map(() =>
+      rawRequest({
+        url: `${stack.urls.relight}${PREVIEW}`,
+        headers: { ...auth, "content-type": type },
+        body,
+        holdAfter: 1000,
+      }),
+    );
+    expect((await post(PREVIEW, previewForm({ photo, uids: [uids()[1]] }))).status).toBe(200);
+    held[0].finish();
+    expect((await held[0].reply).status).toBe(200);
+    held[1].abort();
+  });
+
+  it("cuts off a body that arrives too slowly with 408", async () => {
+    await stack.admin("relight", "settings", { slowBodyGraceMs: 200, minBodyBytesPerSecond: 1000 }, "PUT");
+    const { body, type } = await encoded(previewForm({ photo, uids: [uids()[0]] }));
+    const slow = await rawRequest({
+      url: `${stack.urls.relight}${PREVIEW}`,
+      headers: { ...auth, "content-type": type },
+      body,
+      trickle: { bytes: 1, everyMs: 20 },
+    }).reply;
+    expect(slow.status).toBe(408);
+    // A client at full speed is not affected.
+    expect((await post(PREVIEW, previewForm({ photo, uids: [uids()[0]] }))).status).toBe(200);
+  });
+});
+
+describe("relight slots", () => {
+  type Step = [address: string, action: "take" | "release" | "wait", expect?: boolean];
+  it.each<[string, number, Step[]]>([
+    [
+      "one address may use every slot",
+      4,
+      [
+        ["a", "take", true],
+        ["a", "take", true],
+        ["a", "take", true],
+        ["a", "take", true],
+        ["a", "take", false],
+      ],
+    ],
+    [
+      "a second address turned away gets its share as slots free up",
+      4,
+      [
+        ["a", "take", true],
+        ["a", "take", true],
+        ["a", "take", true],
+        ["a", "take", true],
+        ["b", "take", false],
+        ["a", "release"],
+        ["a", "release"],
+        ["a", "take", false],
+        ["b", "take", true],
+        ["b", "take", true],
+        ["b", "take", false],
+      ],
+    ],
+    [
+      "four slow or busy addresses get one slot each",
+      4,
+      [
+        ["a", "take", true],
+        ["b", "take", true],
+        ["c", "take", true],
+        ["d", "take", true],
+        ["a", "release"],
+        ["b", "take", false],
+        ["a", "take", true],
+      ],
+    ],
+    [
+      "an address that stopped asking frees its share",
+      2,
+      [
+        ["b", "take", true],
+        ["b", "release"],
+        ["a", "take", true],
+        ["a", "take", false],
+        ["", "wait"],
+        ["a", "take", true],
+      ],
+    ],
+    ["no slots at all", 0, [["a", "take", false]]],
+  ])("%s", (_label, max, steps) => {
+    let clock = 0;
+    const slots = new RelightSlots(() => clock);
+    const releases = new Map<string, Array<() => void>>();
+    for (const [address, action, want] of steps) {
+      clock += 1;
+      if (action === "wait") clock += CONTENTION_WINDOW_MS + 1;
+      else if (action === "release") releases.get(address)?.shift()?.();
+      else {
+        const release = slots.take(address, max);
+        expect(release !== null, `${address} take`).toBe(want);
+        if (release) releases.set(address, [...(releases.get(address) ?? []), release]);
+      }
+    }
+    expect(slots.inUse).toBeLessThanOrEqual(max);
   });
 });
 

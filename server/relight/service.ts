@@ -23,6 +23,7 @@ import {
   UnreadableImageError,
   withAlpha,
 } from "./pipeline.ts";
+import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
 //
@@ -41,7 +42,7 @@ const SAFE_UID = /^[A-Za-z0-9_-]{1,100}$/;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class RelightService {
-  private inFlight = 0;
+  private readonly slots = new RelightSlots();
   private readonly lights = new Map<string, Promise<EnvironmentLight>>();
   private readonly backgrounds = new Map<string, Promise<Buffer>>();
   private readonly mattes = new Map<string, Matte>();
@@ -54,13 +55,13 @@ export class RelightService {
         method: "POST",
         path: "/v2/relight-preview-thumbnails",
         kind: "preview",
-        handle: (ctx) => this.guarded(ctx, () => this.preview(ctx)),
+        handle: (ctx) => this.guarded(ctx, (form) => this.preview(ctx, form)),
       },
       {
         method: "POST",
         path: "/v2/relight-fullsize-image",
         kind: "fullsize",
-        handle: (ctx) => this.guarded(ctx, () => this.fullSize(ctx)),
+        handle: (ctx) => this.guarded(ctx, (form) => this.fullSize(ctx, form)),
       },
     ];
   }
@@ -73,16 +74,22 @@ export class RelightService {
     }
   }
 
-  private async guarded(ctx: RequestContext, run: () => Promise<Reply>): Promise<Reply> {
+  /**
+   * A slot is taken only once the whole body is in: a client that uploads slowly holds a request
+   * open, not a relight (and is cut off with 408 if it is too slow).
+   */
+  private async guarded(ctx: RequestContext, run: (form: FormData) => Promise<Reply>): Promise<Reply> {
     this.checkToken(ctx);
-    if (this.inFlight >= this.state.settings.maxConcurrentRelights) {
-      throw new HttpError(503, "server is busy");
-    }
-    this.inFlight++;
+    const form = await ctx.readForm(this.state.config.maxUploadBytes);
+    const release = this.slots.take(
+      clientAddress(ctx.req.socket.remoteAddress),
+      this.state.settings.maxConcurrentRelights,
+    );
+    if (!release) throw new HttpError(503, "server is busy");
     try {
-      return await run();
+      return await run(form);
     } finally {
-      this.inFlight--;
+      release();
     }
   }
 
@@ -210,8 +217,7 @@ export class RelightService {
     };
   }
 
-  private async preview(ctx: RequestContext): Promise<Reply> {
-    const form = await ctx.readForm(this.state.config.maxUploadBytes);
+  private async preview(ctx: RequestContext, form: FormData): Promise<Reply> {
     const upload = await RelightService.photoPart(form);
     const uids = await RelightService.uidList(form);
     const { id, photo } = await this.resolvePhoto(upload, RelightService.text(form, "cache_id"), false);
@@ -292,8 +298,7 @@ export class RelightService {
     this.state.pendingRenders.add(job);
   }
 
-  private async fullSize(ctx: RequestContext): Promise<Reply> {
-    const form = await ctx.readForm(this.state.config.maxUploadBytes);
+  private async fullSize(ctx: RequestContext, form: FormData): Promise<Reply> {
     const hdriKey = RelightService.text(form, "hdri_key");
     const template = this.state.content.byHdriKey.get(hdriKey);
     if (!template) throw new HttpError(400, "unknown hdri_key");
@@ -345,6 +350,14 @@ export class RelightService {
           throw new HttpError(400, "maxConcurrentRelights must be an integer from 0 to 1000");
         }
         next.maxConcurrentRelights = v;
+      }
+      for (const name of ["slowBodyGraceMs", "minBodyBytesPerSecond"] as const) {
+        const v = o[name];
+        if (v === undefined) continue;
+        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 600_000) {
+          throw new HttpError(400, `${name} must be an integer from 0 to 600000`);
+        }
+        next[name] = v;
       }
       this.state.settings = next;
       return json(200, next);
