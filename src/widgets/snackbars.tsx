@@ -265,7 +265,8 @@ function NoticeBar({ state }: { state: NoticeState }) {
       aria-live="polite"
       initial={{ y: "-160%" }}
       animate={{ y: leaving ? "-160%" : 0 }}
-      exit={{ y: "-160%" }}
+      // The leaving phase has already slid it out: removed at once, so the next notice never shares the screen with it.
+      exit={{ y: "-160%", transition: { duration: 0 } }}
       transition={{ duration: (leaving ? NOTICE_OUT_MS : NOTICE_IN_MS) / 1000, ease: "easeOut" }}
       drag
       dragSnapToOrigin
