@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { DetectedFace, FaceDetector, ImageFile } from "../platform/face_detection/face_detection";
+import {
+  type DetectedFace,
+  type FaceDetector,
+  FaceDetectorUnavailableError,
+  type ImageFile,
+} from "../platform/face_detection/face_detection";
 import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
 import { type FakeAsset, FakePhotoLibrary } from "../platform/photo_library/photo_library";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
@@ -10,8 +15,18 @@ import { FaceDetectionService, PAGE_SIZE } from "./face_detection_service";
 class ByteFaceDetector implements FaceDetector {
   readonly kind = "test";
   readonly seen: string[] = [];
+  /** Set: the detector cannot run (its model did not load). */
+  unavailable = false;
+  batchSize?: number;
+  inFlight = 0;
+  mostInFlight = 0;
   async processImage(file: ImageFile): Promise<DetectedFace[]> {
+    if (this.unavailable) throw new FaceDetectorUnavailableError("model did not load");
     this.seen.push(file.path);
+    this.inFlight++;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    await Promise.resolve();
+    this.inFlight--;
     if (file.bytes[0] === 9) throw new Error("detector broke");
     return file.bytes[0] === 1 ? [{ left: 0, top: 0, width: 80, height: 80 }] : [];
   }
@@ -132,4 +147,61 @@ describe("FaceDetectionService.loadImagesAndDetectFaces", () => {
     expect(library.thumbnailsRequested).toEqual(["a", "b"]);
     expect(cache().a).toEqual({ width: 300, height: 400, path: "/photos/a.jpg", faceDetected: true });
   });
+
+  it("a detector that cannot run stores nothing, and the photos are examined once it can", async () => {
+    library.assets = [asset("a"), asset("b", { thumbnail: NO_FACE })];
+    detector.unavailable = true;
+    const f = finder();
+    await f.loadImagesAndDetectFaces();
+    expect(cache()).toEqual({});
+    expect(session.scannedPhotos.value.size).toBe(0);
+    expect(session.allPhotosFetched.value).toBe(false);
+    expect([f.currentPage, f.isScanning]).toEqual([0, false]);
+    // The model loads now: the same finder (a scroll) or a new opening examines them.
+    detector.unavailable = false;
+    await f.loadImagesAndDetectFaces();
+    expect(Object.keys(cache()).sort()).toEqual(["a", "b"]);
+    expect([...session.scannedPhotos.value.keys()]).toEqual(["/photos/a.jpg"]);
+    expect(session.allPhotosFetched.value).toBe(true);
+  });
+
+  it("reopening the screen during a pass does not examine the same photos again", async () => {
+    library.assets = [asset("a"), asset("b", { thumbnail: NO_FACE }), asset("c")];
+    const first = finder();
+    const second = finder();
+    await Promise.all([first.loadImagesAndDetectFaces(), second.loadImagesAndDetectFaces()]);
+    expect(library.thumbnailsRequested).toEqual(["a", "b", "c"]);
+    expect([...session.scannedPhotos.value.keys()]).toEqual(["/photos/a.jpg", "/photos/c.jpg"]);
+    expect([first.currentPage, second.currentPage]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [1, 1],
+    [4, 4],
+    [64, 40],
+  ])(
+    "a detector taking %i images at once gets up to that many, and the results keep the library's order",
+    async (batch, most) => {
+      // Every third photo is known from an earlier pass, every other one has a face.
+      library.assets = Array.from({ length: 40 }, (_, i) =>
+        asset(`p${i}`, { thumbnail: i % 2 === 0 ? FACE : NO_FACE }),
+      );
+      const known = Object.fromEntries(
+        library.assets
+          .filter((_, i) => i % 3 === 0)
+          .map((a) => [a.id, { width: 300, height: 400, path: `/photos/${a.id}.jpg`, faceDetected: true }]),
+      );
+      await store.set("scannedPhotoCache", known);
+      detector.batchSize = batch;
+      await finder().loadImagesAndDetectFaces();
+      const expected = library.assets
+        .map((a, i) => [a.id, i] as const)
+        .filter(([, i]) => i % 3 === 0 || i % 2 === 0)
+        .map(([id]) => `/photos/${id}.jpg`);
+      expect([...session.scannedPhotos.value.keys()]).toEqual(expected);
+      expect(Object.keys(cache())).toHaveLength(40);
+      expect(detector.seen).toHaveLength(40 - Object.keys(known).length);
+      expect(detector.mostInFlight).toBe(Math.min(most, 40 - Object.keys(known).length));
+    },
+  );
 });

@@ -1,18 +1,20 @@
 import {
   type FaceDetector,
+  FaceDetectorUnavailableError,
   faceDetectorFactory,
   type ImageFile,
   SELFIE_DETECTOR_OPTIONS,
 } from "../platform/face_detection/face_detection";
 import { type KeyValueStore, keyValueStore } from "../platform/key_value_store/key_value_store";
-import { type PhotoLibrary, photoLibrary } from "../platform/photo_library/photo_library";
+import { type LibraryAsset, type PhotoLibrary, photoLibrary } from "../platform/photo_library/photo_library";
 import { PersistedKeys, type ScannedPhotoCacheEntry } from "../state/persisted_keys";
-import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { findSession, type ScannedPhoto, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 
 // The selfie finder: walks the photo library a page at a time, runs face detection on a small
 // thumbnail of every photo it has not seen before and offers those with a face. What it has seen
-// is remembered under "scannedPhotoCache", so each photo is examined once per installation.
+// is remembered under "scannedPhotoCache", so each photo is examined once per installation. A
+// detector that takes several images at once gets them in groups of its `batchSize`.
 
 export const PAGE_SIZE = 500;
 const THUMBNAIL_SIDE = 150;
@@ -70,6 +72,19 @@ export class FaceDetectionService {
   async loadImagesAndDetectFaces(): Promise<void> {
     if (this.isScanning) return;
     this.isScanning = true;
+    // A pass of an earlier opening of the screen may still run: wait for it, so that the same
+    // photos are not examined twice at once; its records are then read from the cache.
+    while (runningPass) await runningPass.catch(() => {});
+    const pass = this.scanPage();
+    runningPass = pass;
+    try {
+      await pass;
+    } finally {
+      if (runningPass === pass) runningPass = undefined;
+    }
+  }
+
+  private async scanPage(): Promise<void> {
     const s = this.session;
     try {
       const status = await this.library.permissionStatus();
@@ -85,39 +100,34 @@ export class FaceDetectionService {
         return;
       }
       const cache = this.readCache();
-      let examined = 0;
-      for (const asset of assets) {
-        if (asset.type !== "image") continue;
-        const shown = { width: asset.width, height: asset.height, orientation: asset.orientation };
-        const cached = cache[asset.id];
-        if (isCacheEntry(cached)) {
-          if (cached.faceDetected && !s.scannedPhotos.has(cached.path))
-            s.scannedPhotos.set(cached.path, shown);
-          continue;
+      let sinceWrite = 0;
+      for (const group of groupsOf(assets, cache, Math.max(1, this.faceDetector.batchSize ?? 1))) {
+        const results = await this.examine(group.filter((a) => !isCacheEntry(cache[a.id])));
+        if (results === "unavailable") {
+          // Nothing was learned about these photos: store nothing, so that they are examined
+          // once the detector can run; the next pass starts again at this page.
+          this.writeCache(cache);
+          this.isScanning = false;
+          return;
         }
-        examined++;
-        let path = "";
-        let faceDetected = false;
-        try {
-          const thumb = await this.library.thumbnail(asset, THUMBNAIL_SIDE, THUMBNAIL_SIDE, 100);
-          if (thumb && thumb.length > 0) {
-            const file = await this.convertUint8ListToFile(thumb);
-            const faces = await this.faceDetector.processImage(file);
-            debugLog(`Faces (${this.faceDetector.kind}): `, JSON.stringify(faces));
-            faceDetected = faces.length > 0;
-            if (faceDetected) {
-              const filePath = await this.library.file(asset);
-              if (filePath !== null) {
-                path = filePath;
-                if (!s.scannedPhotos.has(path)) s.scannedPhotos.set(path, shown);
-              }
-            }
+        const found: [string, ScannedPhoto][] = [];
+        for (const asset of group) {
+          const shown = { width: asset.width, height: asset.height, orientation: asset.orientation };
+          const cached = cache[asset.id];
+          if (isCacheEntry(cached)) {
+            if (cached.faceDetected && !s.scannedPhotos.has(cached.path)) found.push([cached.path, shown]);
+            continue;
           }
-        } catch (e) {
-          debugLog("Face detection failed: ", e);
+          const { path, faceDetected } = results.get(asset.id) ?? { path: "", faceDetected: false };
+          if (path !== "" && !s.scannedPhotos.has(path)) found.push([path, shown]);
+          cache[asset.id] = { width: asset.width, height: asset.height, path, faceDetected };
+          sinceWrite++;
         }
-        cache[asset.id] = { width: asset.width, height: asset.height, path, faceDetected };
-        if (examined % CACHE_WRITE_EVERY === 0) this.writeCache(cache);
+        if (found.length > 0) s.scannedPhotos.addAll(found);
+        if (sinceWrite >= CACHE_WRITE_EVERY) {
+          this.writeCache(cache);
+          sinceWrite = 0;
+        }
       }
       debugLog(`End reading ${assets.length} images ${new Date().toLocaleString()}`);
       this.writeCache(cache);
@@ -132,4 +142,79 @@ export class FaceDetectionService {
       this.isScanning = false;
     }
   }
+
+  /**
+   * Runs the detector on the thumbnails of `assets` (images not seen before), as many at once as
+   * it takes. A failure with one photo only ends that photo's examination (no face);
+   * "unavailable" when the detector could not run at all.
+   */
+  private async examine(assets: LibraryAsset[]): Promise<Map<string, Examined> | "unavailable"> {
+    const out = new Map<string, Examined>();
+    if (assets.length === 0) return out;
+    const thumbs = await Promise.all(
+      assets.map((a) =>
+        this.library.thumbnail(a, THUMBNAIL_SIDE, THUMBNAIL_SIDE, 100).catch((e) => {
+          debugLog("Thumbnail failed: ", e);
+          return null;
+        }),
+      ),
+    );
+    let unavailable = false;
+    await Promise.all(
+      assets.map(async (asset, i) => {
+        const thumb = thumbs[i];
+        let path = "";
+        let faceDetected = false;
+        try {
+          if (thumb && thumb.length > 0) {
+            const file = await this.convertUint8ListToFile(thumb);
+            const faces = await this.faceDetector.processImage(file);
+            debugLog(`Faces (${this.faceDetector.kind}): `, JSON.stringify(faces));
+            faceDetected = faces.length > 0;
+            if (faceDetected) path = (await this.library.file(asset)) ?? "";
+          }
+        } catch (e) {
+          if (e instanceof FaceDetectorUnavailableError) unavailable = true;
+          else debugLog("Face detection failed: ", e);
+        }
+        out.set(asset.id, { path, faceDetected });
+      }),
+    );
+    if (unavailable) {
+      debugLog("Face detector unavailable, the photos are examined later");
+      return "unavailable";
+    }
+    return out;
+  }
+}
+
+interface Examined {
+  path: string;
+  faceDetected: boolean;
+}
+
+// The pass of the photo screen now open or of an earlier opening: one at a time in the app.
+let runningPass: Promise<void> | undefined;
+
+/**
+ * Splits a page into runs of assets in their order, each run holding at most `batch` images that
+ * need examining (and any cached or non-image assets between them), so results land in order.
+ */
+function groupsOf(assets: LibraryAsset[], cache: Record<string, unknown>, batch: number): LibraryAsset[][] {
+  const groups: LibraryAsset[][] = [];
+  let group: LibraryAsset[] = [];
+  let fresh = 0;
+  for (const asset of assets) {
+    if (asset.type !== "image") continue;
+    const isFresh = !isCacheEntry(cache[asset.id]);
+    if (isFresh && fresh === batch) {
+      groups.push(group);
+      group = [];
+      fresh = 0;
+    }
+    group.push(asset);
+    if (isFresh) fresh++;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
 }

@@ -3,8 +3,8 @@ import { createPort } from "../port";
 import { FaceApiTinyFaceDetector } from "./face_api_detector";
 
 // On-device face detection on a small image file: face-api's Tiny Face Detector, whose model
-// ships with the app. Should the library or its model fail to load, the fallback reports one face
-// covering the whole image, so that the photos of the library are still offered.
+// ships with the app. Should the library or its model fail to load, the detector says it is
+// unavailable and the finder stores nothing, so the photos are examined once it can run.
 
 export interface DetectedFace {
   left: number;
@@ -39,41 +39,53 @@ export interface ImageFile {
 }
 
 export interface FaceDetector {
-  /** What kind of detector this is, for the debug log ("shape-detection", "assume-face", ...). */
+  /** What kind of detector this is, for the debug log ("face-api-tiny", "ml-kit", ...). */
   readonly kind: string;
+  /**
+   * How many images may be handed over at once (calls to `processImage` running together);
+   * 1 when absent. A detector that reads one temporary file at a time leaves it out.
+   */
+  readonly batchSize?: number;
+  /** The faces on the image; throws `FaceDetectorUnavailableError` when the detector cannot run at all. */
   processImage(file: ImageFile): Promise<DetectedFace[]>;
 }
 
-/** The fallback: no detector available, every image counts as one face. */
-export class AssumeFaceDetector implements FaceDetector {
-  readonly kind = "assume-face";
-  async processImage(file: ImageFile): Promise<DetectedFace[]> {
-    if (file.bytes.length === 0) return [];
-    return [{ left: 0, top: 0, width: 1, height: 1 }];
+/** The detector cannot run (its model did not load, no engine): nothing was learned about the image. */
+export class FaceDetectorUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super(`face detector unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = "FaceDetectorUnavailableError";
   }
 }
 
-/** A detector that hands over to `fallback` for good once `primary` cannot be loaded. */
-export class FallbackFaceDetector implements FaceDetector {
-  private failed = false;
+/** Loads `primary` before its first use; a failed load makes this image unavailable and is tried again next time. */
+export class LoadingFaceDetector implements FaceDetector {
   constructor(
     private readonly primary: FaceDetector,
     private readonly load: () => Promise<unknown>,
-    private readonly fallback: FaceDetector = new AssumeFaceDetector(),
   ) {}
   get kind(): string {
-    return this.failed ? this.fallback.kind : this.primary.kind;
+    return this.primary.kind;
+  }
+  get batchSize(): number | undefined {
+    return this.primary.batchSize;
   }
   async processImage(file: ImageFile): Promise<DetectedFace[]> {
-    if (!this.failed) {
-      try {
-        await this.load();
-      } catch (e) {
-        debugLog("Face detector unavailable, every photo counts as a face: ", e);
-        this.failed = true;
-      }
+    try {
+      await this.load();
+    } catch (e) {
+      debugLog("Face detector could not be loaded: ", e);
+      throw new FaceDetectorUnavailableError(e);
     }
-    return this.failed ? this.fallback.processImage(file) : this.primary.processImage(file);
+    return this.primary.processImage(file);
+  }
+}
+
+/** No detector on this platform. */
+export class UnavailableFaceDetector implements FaceDetector {
+  readonly kind = "none";
+  async processImage(): Promise<DetectedFace[]> {
+    throw new FaceDetectorUnavailableError("no face detector on this platform");
   }
 }
 
@@ -82,6 +94,6 @@ export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector
 
 export const faceDetectorFactory = createPort<FaceDetectorFactory>(() => (options) => {
   // The detector draws on a canvas: without a document there is none to use.
-  if (typeof document === "undefined") return new AssumeFaceDetector();
-  return new FallbackFaceDetector(new FaceApiTinyFaceDetector(options), () => FaceApiTinyFaceDetector.load());
+  if (typeof document === "undefined") return new UnavailableFaceDetector();
+  return new LoadingFaceDetector(new FaceApiTinyFaceDetector(options), () => FaceApiTinyFaceDetector.load());
 });
