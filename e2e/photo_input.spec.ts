@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { isolateNetwork, skipOnboarding } from "./account_helpers";
+import { demoPhoto, SELFIES } from "./demo_photos";
 
 // Photo input against the local stack: the add-photo bar opens the photo screen, a gallery pick
 // passes the guideline dialog once, and the template cards switch to the relit previews.
@@ -226,4 +227,41 @@ test("from the detail page a photo passes the guideline dialog and opens the edi
   await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
   await page.waitForTimeout(2500);
   await page.screenshot({ path: "test-results/photo-input-editor.png" });
+});
+
+test("a double tap on a found photo makes one choice: one guideline dialog, one editor", async ({ page }) => {
+  await openExplore(page);
+  // A selfie taken in through the Gallery button; Cancel keeps the guideline for the next photo.
+  await openPhotoScreen(page);
+  await pickFromGallery(page, {
+    name: "selfie.jpg",
+    mimeType: "image/jpeg",
+    buffer: await demoPhoto(SELFIES.smiling),
+  });
+  await page.getByTestId("guideline-cancel").click();
+  await expect(page.getByTestId("check-photo-guideline-dialog")).toHaveCount(0);
+  // A new start: no photo chosen, so a card opens its detail page, whose photo screen leads to
+  // the editor; the library and the finder's cache remain.
+  await openExplore(page);
+  await page.getByTestId("template-card").first().click();
+  const detail = page.locator("[data-screen=TemplateSingleView]");
+  await expect(detail).toBeVisible();
+  await settle(page);
+  await detail.getByTestId("add-photo-button").click();
+  const found = page.getByTestId("found-photo");
+  await expect(found).toHaveCount(1, { timeout: 30_000 });
+  await found.dblclick();
+  const dialog = page.getByTestId("check-photo-guideline-dialog");
+  await expect(dialog).toHaveCount(1);
+  // Past the pause after a tap, a second dialog would have come.
+  await page.waitForTimeout(1000);
+  await expect(dialog).toHaveCount(1);
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-double-tap-guideline.png" });
+  await dialog.getByTestId("guideline-proceed").dblclick();
+  await expect(page.getByTestId("editor-view")).toHaveCount(1);
+  await page.waitForTimeout(1000);
+  await expect(page.getByTestId("editor-view")).toHaveCount(1);
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
 });

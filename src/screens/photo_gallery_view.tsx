@@ -47,15 +47,15 @@ export function isAcceptablePhoto(bytes: Uint8Array, width: number, height: numb
   return width <= MAX_DECODED_SIDE && height <= MAX_DECODED_SIDE && width * height <= MAX_DECODED_PIXELS;
 }
 
-/** The one step after every accepted photo. */
-export function continueWithChosenPhoto(
+/** The one step after every accepted photo; completes when the guideline dialog it shows has closed. */
+export async function continueWithChosenPhoto(
   session: UserSessionController,
   navigation: NavigationContext,
   goToEditor: boolean,
   relight: RelightService = new RelightService(session),
-): void {
+): Promise<void> {
   if (session.showPhotoGuidelineDialog.value) {
-    void checkPhotoGuidelineDialog(navigation, goToEditor, { dismissPreviousView: true, session });
+    await checkPhotoGuidelineDialog(navigation, goToEditor, { dismissPreviousView: true, session });
     return;
   }
   if (goToEditor) {
@@ -101,17 +101,21 @@ export async function pickFromGallery(
       showInvalidInputSnackbar();
       return;
     }
-    continueWithChosenPhoto(session, navigation, goToEditor, relight);
+    await continueWithChosenPhoto(session, navigation, goToEditor, relight);
   } catch (e) {
     debugLog("Error picking a photo: ", e);
   }
 }
 
-/** A found photo was tapped. */
+/**
+ * A found photo was tapped: stores it, then after a short pause continues with `onChosen` unless
+ * `isCurrent` says the screen has gone. Completes when that continuation has.
+ */
 export async function chooseFoundPhoto(
   session: UserSessionController,
   path: string,
-  onChosen: () => void,
+  onChosen: () => Promise<void> | void,
+  isCurrent: () => boolean = () => true,
 ): Promise<void> {
   if (path === "") return;
   const bytes = await photoLibrary()
@@ -131,7 +135,8 @@ export async function chooseFoundPhoto(
   session.sourceAspectRatio.value = imageWidth / imageHeight;
   session.serverCacheId.value = "";
   session.editorAspectRatio.value = 1.0;
-  setTimeout(onChosen, CHOSEN_PHOTO_DELAY_MS);
+  await new Promise((r) => setTimeout(r, CHOSEN_PHOTO_DELAY_MS));
+  if (isCurrent()) await onChosen();
 }
 
 /** Decode height of a grid image for a photo's stored size and rotation. */
@@ -297,8 +302,23 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
   const continueWithPhoto = () =>
     continueWithChosenPhoto(session, navRef.current, goRef.current, relightRef.current ?? undefined);
 
+  // One photo choice at a time: from a tap (or a pick, or the camera's Confirm) until the photo was
+  // refused or its guideline dialog has closed, further choices do nothing.
+  const choosing = useRef(false);
+  const live = useRef(true);
+  const oneChoice = (choose: () => Promise<void>) => {
+    if (choosing.current) return;
+    choosing.current = true;
+    void choose()
+      .catch((e) => debugLog("Photo choice failed: ", e))
+      .finally(() => {
+        choosing.current = false;
+      });
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once per opening of the screen
   useEffect(() => {
+    live.current = true;
     const finder = finderRef.current as FaceDetectionService;
     const loadAndDetectFaces = () => void finder.loadImagesAndDetectFaces();
     loadAndDetectFaces();
@@ -311,9 +331,10 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
     };
     el?.addEventListener("scroll", onScroll, { passive: true });
     const cancel = session.isPhotoTaken.listen((taken) => {
-      if (taken) continueWithPhoto();
+      if (taken) oneChoice(continueWithPhoto);
     });
     return () => {
+      live.current = false;
       el?.removeEventListener("scroll", onScroll);
       cancel();
     };
@@ -340,7 +361,9 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
               key={path === "" ? "<no file>" : path}
               path={path}
               photo={photo}
-              onTap={() => void chooseFoundPhoto(session, path, continueWithPhoto)}
+              onTap={() =>
+                oneChoice(() => chooseFoundPhoto(session, path, continueWithPhoto, () => live.current))
+              }
             />
           ))}
           {allFetched ? null : (
@@ -428,7 +451,7 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
           icon={mdiImage}
           label={t("photoGalleryView_galleryButton")}
           onClick={() =>
-            void pickFromGallery(session, navigation, goToEditor, relightRef.current ?? undefined)
+            oneChoice(() => pickFromGallery(session, navigation, goToEditor, relightRef.current ?? undefined))
           }
         />
         <FooterButton

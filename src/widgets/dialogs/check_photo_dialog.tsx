@@ -1,5 +1,5 @@
 import { mdiCancel, mdiCheck, mdiCheckCircle, mdiClose } from "@mdi/js";
-import { type ReactNode, useEffect, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { type TextKey, useTranslation } from "../../constants/languages/i18n";
 import { keyValueStore } from "../../platform/key_value_store/key_value_store";
 import { RelightService } from "../../services/relight_processing_service";
@@ -194,7 +194,11 @@ function CheckPhotoGuidelineDialog({
 
   const close = () => navigation.pop();
 
+  // The dialog fades out after the first tap: a second one must not open a second editor.
+  const proceeded = useRef(false);
   const proceed = () => {
+    if (proceeded.current) return;
+    proceeded.current = true;
     if (goToEditor) {
       close();
       if (dismissPreviousView) pageUnder.pop();
