@@ -81,3 +81,72 @@ test("a confirmed camera picture becomes the photo and the cards show its previe
   await settle(page);
   await page.screenshot({ path: "test-results/photo-input-camera-previews.png" });
 });
+
+test("leaving the camera closes every camera it opened, and nothing opens after it has gone", async ({
+  page,
+}) => {
+  // Two cameras (both the fake device) that open slowly, and a slow picture worker; every opened
+  // stream is kept so the test can see which still run.
+  await page.addInitScript(() => {
+    const w = window as unknown as { openedStreams: MediaStream[]; slowWorkers: boolean };
+    w.openedStreams = [];
+    w.slowWorkers = false;
+    const md = navigator.mediaDevices;
+    const getUserMedia = md.getUserMedia.bind(md);
+    md.getUserMedia = async (c) => {
+      const video = typeof c?.video === "object" ? { ...c.video, deviceId: undefined } : c?.video;
+      const stream = await getUserMedia({ ...c, video });
+      w.openedStreams.push(stream);
+      await new Promise((r) => setTimeout(r, 300));
+      return stream;
+    };
+    md.enumerateDevices = async () =>
+      ["front camera", "back camera"].map(
+        (label, i) => ({ kind: "videoinput", deviceId: `cam${i}`, label, groupId: "g" }) as MediaDeviceInfo,
+      );
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      const send = () => (post as (...a: unknown[]) => void).apply(this, args);
+      if (w.slowWorkers) setTimeout(send, 1500);
+      else send();
+    } as typeof Worker.prototype.postMessage;
+  });
+  const liveStreams = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { openedStreams: MediaStream[] }).openedStreams.filter((s) =>
+          s.getTracks().some((t) => t.readyState === "live"),
+        ).length,
+    );
+  await page.goto("/");
+  await expect(page.getByTestId("template-card").first()).toBeVisible();
+  await page.getByTestId("add-photo-button").click();
+  const camera = page.locator("[data-screen=CameraView]");
+
+  // A double tap on the switch, then back.
+  await page.getByTestId("camera-button").click();
+  await expect(page.getByTestId("camera-preview")).toHaveAttribute("data-ready", "true");
+  await page.getByTestId("camera-change").dblclick();
+  await page.waitForTimeout(100);
+  await page.getByTestId("camera-return").click();
+  await expect(camera).toHaveCount(0);
+  await page.waitForTimeout(800);
+  expect(await liveStreams()).toBe(0);
+
+  // Back during "Processing...": no review dialog over the photo screen, no overlay left.
+  await page.getByTestId("camera-button").click();
+  await expect(page.getByTestId("camera-preview")).toHaveAttribute("data-ready", "true");
+  await page.evaluate(() => {
+    (window as unknown as { slowWorkers: boolean }).slowWorkers = true;
+  });
+  await page.getByTestId("camera-shutter").click();
+  await expect(camera.getByText("Processing...")).toBeVisible();
+  await page.goBack();
+  await expect(camera).toHaveCount(0);
+  await page.waitForTimeout(3000);
+  await expect(page.getByTestId("photo-review-dialog")).toHaveCount(0);
+  await expect(page.getByText("Processing...").filter({ visible: true })).toHaveCount(0);
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();
+  expect(await liveStreams()).toBe(0);
+  await page.screenshot({ path: "test-results/photo-input-camera-left.png" });
+});

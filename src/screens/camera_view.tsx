@@ -135,6 +135,7 @@ export class _CameraViewState {
   initStatus = 0;
   initComplete = false;
   disposed = false;
+  private switching = false;
 
   constructor(
     readonly cameras: CameraDescription[],
@@ -152,7 +153,8 @@ export class _CameraViewState {
 
   private async start(controller: CameraController): Promise<void> {
     await controller.initialize();
-    if (this.disposed) {
+    if (this.disposed || controller !== this.cameraController) {
+      // The screen has gone, or another camera took this one's place meanwhile.
       await controller.dispose();
       return;
     }
@@ -183,12 +185,20 @@ export class _CameraViewState {
       showCameraErrorSnackbar();
       return;
     }
-    await this.cameraController?.dispose();
-    this.initStatus++;
-    this.initComplete = false;
-    const controller = this.create(nextCameraIndex(this.cameras, this.cameraIndex));
-    this.rebuild();
-    await this.start(controller);
+    // A tap while a switch runs does nothing.
+    if (this.switching || this.disposed) return;
+    this.switching = true;
+    try {
+      await this.cameraController?.dispose();
+      if (this.disposed) return;
+      this.initStatus++;
+      this.initComplete = false;
+      const controller = this.create(nextCameraIndex(this.cameras, this.cameraIndex));
+      this.rebuild();
+      await this.start(controller);
+    } finally {
+      this.switching = false;
+    }
   }
 
   async _takePicture(): Promise<void> {
@@ -207,12 +217,14 @@ export class _CameraViewState {
         debugLog("Error taking picture: ", e);
         return;
       }
+      if (this.disposed) return;
       controller.pausePreview();
       s.isProcessing.value = true;
       const front = this.cameras[this.cameraIndex]?.lensDirection === "front";
       const cropped = await processCameraPicture(bytes, front, s.editorAspectRatio.value);
       s.isProcessing.value = false;
-      if (!cropped) return;
+      // Left during processing: nothing opens over the screen below.
+      if (!cropped || this.disposed) return;
       reviewing = true;
       this.showPhotoReviewDialog(cropped);
     } catch (e) {

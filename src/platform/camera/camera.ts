@@ -61,6 +61,7 @@ class MediaCameraController implements CameraController {
   stream: MediaStream | null = null;
   isInitialized = false;
   aspectRatio = 1;
+  private disposed = false;
 
   constructor(
     readonly description: CameraDescription,
@@ -79,6 +80,12 @@ class MediaCameraController implements CameraController {
           height: { ideal: size.height },
         },
       });
+      if (this.disposed) {
+        // Closed while the camera was opening: the stream it opened must not run on.
+        for (const t of this.stream.getTracks()) t.stop();
+        this.stream = null;
+        return;
+      }
       const settings = this.stream.getVideoTracks()[0]?.getSettings();
       if (settings?.width && settings.height) this.aspectRatio = settings.width / settings.height;
       this.isInitialized = true;
@@ -124,6 +131,7 @@ class MediaCameraController implements CameraController {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     for (const t of this.stream?.getTracks() ?? []) t.stop();
     this.stream = null;
     this.isInitialized = false;
