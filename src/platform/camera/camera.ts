@@ -1,5 +1,11 @@
+import {
+  type AndroidPlatform,
+  cameraPermissionStatus,
+  capacitorAndroid,
+  requestCameraPermission,
+} from "../photo_library/android_photo_library";
 import type { PermissionStatus } from "../photo_library/photo_library";
-import { createPort } from "../port";
+import { createPort, isAndroid } from "../port";
 
 // The camera: the list of the device's cameras, a controller per opened camera with a live
 // preview and a still capture. On the web (and in the Android web view) it is getUserMedia; the
@@ -182,4 +188,28 @@ export class MediaDevicesCamera implements Camera {
   }
 }
 
-export const camera = createPort<Camera>(() => new MediaDevicesCamera());
+/**
+ * Android: the same web view camera, with the runtime permission asked through the app's plugin
+ * first, so that a permanent refusal is known and leads to the system settings page.
+ */
+export class AndroidCamera extends MediaDevicesCamera {
+  constructor(private readonly platform: AndroidPlatform = capacitorAndroid) {
+    super();
+  }
+
+  override permissionStatus(): Promise<PermissionStatus> {
+    return cameraPermissionStatus(this.platform);
+  }
+
+  override requestPermission(): Promise<PermissionStatus> {
+    return requestCameraPermission(this.platform);
+  }
+
+  override openAppSettings(): Promise<void> {
+    return this.platform.openAppSettings();
+  }
+}
+
+export const camera = createPort<Camera>(() =>
+  isAndroid() ? new AndroidCamera() : new MediaDevicesCamera(),
+);

@@ -1,6 +1,7 @@
 import { debugLog } from "../../utils/debug_log";
-import { createPort } from "../port";
+import { createPort, isAndroid } from "../port";
 import { FaceApiTinyFaceDetector } from "./face_api_detector";
+import { MlKitFaceDetector } from "./mlkit_face_detector";
 
 // On-device face detection on a small image file: face-api's Tiny Face Detector, whose model
 // ships with the app. Should the library or its model fail to load, the detector says it is
@@ -93,6 +94,7 @@ export class UnavailableFaceDetector implements FaceDetector {
 export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector;
 
 export const faceDetectorFactory = createPort<FaceDetectorFactory>(() => (options) => {
+  if (isAndroid()) return new MlKitFaceDetector(options);
   // The detector draws on a canvas: without a document there is none to use.
   if (typeof document === "undefined") return new UnavailableFaceDetector();
   return new LoadingFaceDetector(new FaceApiTinyFaceDetector(options), () => FaceApiTinyFaceDetector.load());

@@ -1,14 +1,15 @@
 import { readImageHeader } from "../../utils/image_header";
 import { computeSHA256Hash } from "../../utils/process_image";
 import { createPort, isAndroid } from "../port";
-import { AndroidMediaPhotoLibrary } from "./android_media_library";
+import { AndroidPhotoLibrary } from "./android_photo_library";
 
 // The device photo library as the selfie finder sees it: paged assets, thumbnails and files.
-// Android reads the device's library through the media plugin. The web has no access to the
+// Android reads the device's library through the app's own MediaStore plugin. The web has no access to the
 // device's photos, so there the app keeps a library of its own in IndexedDB, filled with every
 // photo picked through the image picker.
 
-export type PermissionStatus = "granted" | "denied" | "permanentlyDenied";
+/** "limited": Android 14's access to the photos the user selected, which the library then lists. */
+export type PermissionStatus = "granted" | "limited" | "denied" | "permanentlyDenied";
 
 export type AssetType = "image" | "video" | "other";
 
@@ -224,5 +225,5 @@ export class FakePhotoLibrary implements PhotoLibrary {
 }
 
 export const photoLibrary = createPort<PhotoLibrary>(() =>
-  isAndroid() ? new AndroidMediaPhotoLibrary() : new IndexedDbPhotoLibrary(),
+  isAndroid() ? new AndroidPhotoLibrary() : new IndexedDbPhotoLibrary(),
 );
