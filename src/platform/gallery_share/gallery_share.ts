@@ -18,7 +18,7 @@ export interface GallerySaver {
 }
 
 export interface ShareSheet {
-  /** The application's documents folder (no trailing slash). */
+  /** The application's own folder for the share file (no trailing slash). */
   documentsFolder(): Promise<string>;
   /** Writes `bytes` to `path`, replacing any earlier content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
@@ -135,8 +135,10 @@ export class WebShareSheet implements ShareSheet {
 }
 
 export class AndroidShareSheet implements ShareSheet {
+  // The app's cache folder: private to the app, needs no storage permission, and the only folder
+  // the FileProvider (res/xml/file_paths.xml) hands to the app that receives the share.
   async documentsFolder(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Documents, path: "" });
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: "" });
     return uri.replace(/\/+$/, "");
   }
 
