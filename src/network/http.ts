@@ -1,4 +1,7 @@
-// One HTTP exchange on fetch. Each call stands alone (no shared client, no cookies kept by us):
+import { registerPlugin } from "@capacitor/core";
+import { isAndroid } from "../platform/port";
+
+// One HTTP exchange: fetch in a browser, the app's native HTTP plugin on Android. Each call stands alone (no shared client, no cookies kept by us):
 // status 200-299 is a success, anything else raises an HttpError that carries the reply, and a
 // transport failure (no connection, time-out, a reply too large, a body that should be JSON and
 // is not) raises an HttpError without a reply. Replies are read with a size bound so a hostile
@@ -63,7 +66,22 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-async function send(req: HttpRequest): Promise<Response> {
+/** A reply as a transport hands it over: status, headers, and a body read on demand. */
+export interface RawReply {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  /** The whole body, failing once it grows past maxBytes. */
+  read(maxBytes: number): Promise<Uint8Array>;
+  /** Drops a body that will not be read. */
+  discard(): Promise<void>;
+}
+
+/** Sends one request; a transport failure (including the time-out) is an HttpError without a reply. */
+export type HttpTransport = (req: HttpRequest) => Promise<RawReply>;
+
+/** The WebView's or browser's fetch: the hosts must answer CORS for the app's origin. */
+export const fetchTransport: HttpTransport = async (req) => {
   const headers: Record<string, string> = {};
   if (req.bearer !== undefined) headers.Authorization = `Bearer ${req.bearer}`;
   let body: BodyInit | undefined;
@@ -72,8 +90,9 @@ async function send(req: HttpRequest): Promise<Response> {
     headers["Content-Type"] = "application/json";
     body = JSON.stringify(req.json);
   }
+  let res: Response;
   try {
-    return await fetch(req.url, {
+    res = await fetch(req.url, {
       method: req.method,
       headers,
       body,
@@ -84,14 +103,23 @@ async function send(req: HttpRequest): Promise<Response> {
   } catch (e) {
     throw new HttpError(describe(e), null);
   }
-}
+  return {
+    status: res.status,
+    statusText: res.statusText,
+    headers: res.headers,
+    read: (maxBytes) => readBody(res, maxBytes),
+    discard: async () => {
+      await res.body?.cancel().catch(() => {});
+    },
+  };
+};
 
 /** Reads the whole body, failing once it grows past maxBytes. */
 async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(res.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => {});
-    throw new HttpError(`the reply is larger than ${maxBytes} bytes`, null);
+    throw tooLarge(maxBytes);
   }
   if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
@@ -104,7 +132,7 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
       total += value.byteLength;
       if (total > maxBytes) {
         await reader.cancel().catch(() => {});
-        throw new HttpError(`the reply is larger than ${maxBytes} bytes`, null);
+        throw tooLarge(maxBytes);
       }
       chunks.push(value);
     }
@@ -122,14 +150,136 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
   return out;
 }
 
+const tooLarge = (maxBytes: number) => new HttpError(`the reply is larger than ${maxBytes} bytes`, null);
+
+/** What the app's native HTTP plugin takes and answers (android/app/.../NativeHttpPlugin.java). */
+export interface NativeHttpOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  /** The request body as base64; absent for none. */
+  body?: string;
+  timeoutMs: number;
+  maxBytes: number;
+}
+
+export interface NativeHttpResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  /** The reply body as base64 ("" for an error status, whose body is not read). */
+  body: string;
+}
+
+export interface NativeHttpBridge {
+  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+}
+
+const NativeHttp = registerPlugin<NativeHttpBridge>("NativeHttp");
+
+const nativeHttp: NativeHttpBridge = { request: (options) => NativeHttp.request(options) };
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function base64ToBytes(data: string): Uint8Array {
+  const text = atob(data);
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+function headersOf(raw: Record<string, string> | undefined): Headers {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(raw ?? {})) {
+    try {
+      headers.append(name, String(value));
+    } catch {
+      // Not a header name a browser accepts: dropped, as fetch would never show it.
+    }
+  }
+  return headers;
+}
+
+/**
+ * Android: the request leaves from the app, not the web view, so no host needs to answer CORS.
+ * The body is encoded here exactly as fetch would send it (a FormData through Response, so the
+ * multipart body and its boundary are the web view's own) and crosses the bridge as bytes. The
+ * plugin cuts the exchange off at the time-out and stops reading past the size bound; the timer
+ * here holds the time-out for the caller even if the plugin never answers.
+ */
+export function nativeTransport(bridge: NativeHttpBridge): HttpTransport {
+  return async (req) => {
+    const headers: Record<string, string> = {};
+    if (req.bearer !== undefined) headers.Authorization = `Bearer ${req.bearer}`;
+    let body: string | undefined;
+    if (req.form) {
+      const encoded = new Response(req.form);
+      headers["Content-Type"] = encoded.headers.get("content-type") ?? "multipart/form-data";
+      body = bytesToBase64(new Uint8Array(await encoded.arrayBuffer()));
+    } else if (req.json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = bytesToBase64(new TextEncoder().encode(JSON.stringify(req.json)));
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new HttpError("the request timed out", null)), req.timeoutMs);
+    });
+    let res: NativeHttpResponse;
+    try {
+      res = await Promise.race([
+        bridge.request({
+          url: req.url,
+          method: req.method,
+          headers,
+          body,
+          timeoutMs: req.timeoutMs,
+          maxBytes: req.maxBytes,
+        }),
+        timedOut,
+      ]);
+    } catch (e) {
+      throw e instanceof HttpError ? e : new HttpError(describe(e), null);
+    } finally {
+      clearTimeout(timer);
+    }
+    return {
+      status: res.status,
+      statusText: res.statusText ?? "",
+      headers: headersOf(res.headers),
+      read: async (maxBytes) => {
+        let bytes: Uint8Array;
+        try {
+          bytes = base64ToBytes(res.body ?? "");
+        } catch {
+          throw new HttpError("the reply body did not cross the bridge intact", null);
+        }
+        if (bytes.byteLength > maxBytes) throw tooLarge(maxBytes);
+        return bytes;
+      },
+      discard: async () => {},
+    };
+  };
+}
+
+let installed: HttpTransport | null = null;
+
+/** Tests: replaces the platform's transport (null restores it). */
+export function setHttpTransport(transport: HttpTransport | null): void {
+  installed = transport;
+}
+
+const send = (req: HttpRequest): Promise<RawReply> =>
+  (installed ?? (isAndroid() ? nativeTransport(nativeHttp) : fetchTransport))(req);
+
 function ensureSuccess<T>(reply: HttpReply<T>): HttpReply<T> {
   if (reply.status < 200 || reply.status > 299)
     throw new HttpError(`the host answered with status ${reply.status}`, reply);
   return reply;
-}
-
-async function discard(res: Response): Promise<void> {
-  await res.body?.cancel().catch(() => {});
 }
 
 /** True when the content type names JSON (application/json, or a +json type). */
@@ -147,10 +297,10 @@ export async function requestJson(req: HttpRequest): Promise<HttpReply<unknown>>
   const res = await send(req);
   const base = { status: res.status, statusText: res.statusText, headers: res.headers };
   if (res.status < 200 || res.status > 299) {
-    await discard(res);
+    await res.discard();
     return ensureSuccess({ ...base, data: null });
   }
-  const bytes = await readBody(res, req.maxBytes);
+  const bytes = await res.read(req.maxBytes);
   const text = new TextDecoder().decode(bytes);
   if (!isJsonContentType(res.headers.get("content-type"))) return { ...base, data: text, text };
   if (text.trim() === "") return { ...base, data: null, text };
@@ -166,8 +316,8 @@ export async function requestBytes(req: HttpRequest): Promise<HttpReply<Uint8Arr
   const res = await send(req);
   const base = { status: res.status, statusText: res.statusText, headers: res.headers };
   if (res.status < 200 || res.status > 299) {
-    await discard(res);
+    await res.discard();
     return ensureSuccess({ ...base, data: new Uint8Array(0) });
   }
-  return { ...base, data: await readBody(res, req.maxBytes) };
+  return { ...base, data: await res.read(req.maxBytes) };
 }
