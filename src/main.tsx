@@ -1,14 +1,13 @@
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
-import { followSessionLocale } from "./constants/languages/i18n";
+import { followSessionLocale, localeTablesReady } from "./constants/languages/i18n";
 import { Languages } from "./constants/languages/languages";
 import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
-import { BottomNavigationView } from "./screens/bottom_navigation_view";
-import { IntroView } from "./screens/introduction_view";
+import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
 import { UpgraderService } from "./services/upgrader_service";
@@ -84,8 +83,8 @@ function CoreAppContent() {
   const session = findSession();
   const showIntro = useObservable(session.showIntroductionScreen);
   const initialized = useObservable(session.isAppInitialized);
-  if (showIntro) return <IntroView />;
-  if (initialized) return <BottomNavigationView />;
+  if (showIntro) return <LazyIntroView />;
+  if (initialized) return <LazyBottomNavigationView />;
   return <LogoScreen />;
 }
 
@@ -115,6 +114,8 @@ export function Norvik() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // After the first paint: the shell's chunk loads while the start-up fetches run.
+    void LazyBottomNavigationView.preload();
     void new AppScreenPrivacyService().disableScreenPrivacy();
     // The upgrade dialog opens above the root.
     upgraderService.checkUpgrader(navigationContextFor(0)).then(
@@ -151,6 +152,8 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   installKeyValueStore(await CachedKeyValueStore.open(new PreferencesBackend()));
   Languages.loadLocale();
   followSessionLocale(session);
+  // The chosen locale's table is a chunk of its own: the first screen shows its texts, not English.
+  await localeTablesReady();
   createRoot(rootElement, {
     onUncaughtError: onInterfaceError,
     onCaughtError: onInterfaceError,

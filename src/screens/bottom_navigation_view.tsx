@@ -11,11 +11,9 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import { debugLog } from "../utils/debug_log";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
-// The editor puts its page into the template cards when it loads.
-import "./editor_view";
-// The feedback prompt the editor shows after the fifth relight.
-import "../widgets/dialogs/feedback_dialog";
-import { SettingsView } from "./settings_view";
+// The cards and photo input open the editor, which loads with its feedback prompt on first use.
+import "./lazy_editor_pages";
+import { LazySettingsView } from "./lazy_screens";
 import { TemplateExploreView } from "./template_explore_view";
 import { TemplateSimpleGridView } from "./template_simple_grid_view";
 
@@ -138,7 +136,7 @@ function pageFor(index: number): ReactNode {
     case 1:
       return <TemplateSimpleGridView favoriteTitle favoriteList showBackButton={false} />;
     case 2:
-      return <SettingsView />;
+      return <LazySettingsView />;
     default:
       return <TemplateSimpleGridView favoriteTitle={false} favoriteList={false} showBackButton />;
   }

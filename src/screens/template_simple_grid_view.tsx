@@ -13,8 +13,8 @@ import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation, useWillPop } from "../widgets/navigator";
 import { showRelightingSnackbar } from "../widgets/snackbars";
 import { PressableCard, TemplateCompositeView } from "../widgets/templates/template_composite_view";
-import { AuthorizationView } from "./authorization_view";
 import { DefaultView } from "./default_screen";
+import { LazyAuthorizationView } from "./lazy_screens";
 import { openTemplatePage } from "./template_single_view";
 import { TemplateViewLayout, useScreenSize } from "./template_view_layout";
 
@@ -91,7 +91,7 @@ function FavoriteTabSignInView({ screenWidth }: { screenWidth: number }) {
       <button
         type="button"
         data-testid="favorite-sign-in-button"
-        onClick={() => void navigation.push(() => <AuthorizationView />, { name: "AuthorizationView" })}
+        onClick={() => void navigation.push(() => <LazyAuthorizationView />, { name: "AuthorizationView" })}
         style={{
           padding: `16px ${screenWidth / 4}px`,
           border: "none",

@@ -5,7 +5,7 @@ import { keyValueStore } from "../platform/key_value_store/key_value_store";
 import { PersistedKeys } from "../state/persisted_keys";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
-import { AnnouncementDialog } from "../widgets/dialogs/announcement_dialog";
+import { lazyView } from "../widgets/lazy_view";
 import type { NavigationContext } from "../widgets/navigator";
 import { compareVersions } from "./version_compare";
 
@@ -45,6 +45,11 @@ export async function hideAnnouncement(uid: string): Promise<void> {
   hidden.push(uid);
   await keyValueStore().set(PersistedKeys.HiddenAnnouncementUids, hidden);
 }
+
+// Shown on few starts: its chunk loads when it is.
+const LazyAnnouncementDialog = lazyView("AnnouncementDialog", () =>
+  import("../widgets/dialogs/announcement_dialog").then((m) => m.AnnouncementDialog),
+);
 
 export class AnnouncementService {
   constructor(
@@ -104,7 +109,7 @@ export class AnnouncementService {
     }
     if (!announcement) return;
     const shown = announcement;
-    void context.showDialog(() => createElement(AnnouncementDialog, shown), {
+    void context.showDialog(() => createElement(LazyAnnouncementDialog, shown), {
       dismissible: shown.dismissible,
       name: "announcement",
     });

@@ -140,7 +140,7 @@ beforeEach(() => {
 
 afterEach(() => {
   started?.stopRetries();
-  started?.authorizationManager.detachListener();
+  started?.authorizationManager?.detachListener();
   started = undefined;
 });
 
@@ -273,7 +273,7 @@ describe("refreshFcmToken", () => {
       lastUpdated: NOW - DAY,
     };
     await start(initial);
-    started?.authorizationManager.detachListener();
+    started?.authorizationManager?.detachListener();
     session = resetSessionForTests();
     await start(initial);
     expect(fcm.tokenRequests).toBe(0);

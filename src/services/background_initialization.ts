@@ -5,7 +5,7 @@ import { messaging } from "../platform/messaging/messaging";
 import { PersistedKeys } from "../state/persisted_keys";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
-import { AuthorizationManager } from "./authorization_service";
+import type { AuthorizationManager } from "./authorization_service";
 import { FeedDownloadService } from "./feed_download_service";
 import { RemoteConfigService } from "./remote_config_service";
 import { TemplateDownloadService } from "./template_download_service";
@@ -37,7 +37,8 @@ export interface InitializationOptions {
 
 /** What the start-up sequence leaves behind: the listener's manager and the running retries. */
 export interface Initialization {
-  authorizationManager: AuthorizationManager;
+  /** Undefined when the account layer could not be loaded. */
+  authorizationManager: AuthorizationManager | undefined;
   /** Resolves when the catalogue and feed retries, if any, have succeeded. */
   downloadsSettled: Promise<void>;
   /** Stops pending retries (tests). */
@@ -97,7 +98,11 @@ export async function initializeVariables(
   const policy = options.retry ?? defaultRetryPolicy;
   const now = options.now ?? Date.now;
   const store = keyValueStore();
-  const authorizationManager = new AuthorizationManager(session);
+  // Firebase Authentication is the largest part of start-up: its chunk loads while the remote
+  // configuration is fetched, after the first paint.
+  const accountLayer = import("./authorization_service");
+  accountLayer.catch(() => {});
+  let authorizationManager: AuthorizationManager | undefined;
   const retries: Promise<void>[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
@@ -127,7 +132,11 @@ export async function initializeVariables(
       }
     });
 
-    await step("sign-in listener", () => authorizationManager.firebaseAuthorizationListener());
+    await step("sign-in listener", async () => {
+      const { AuthorizationManager } = await accountLayer;
+      authorizationManager = new AuthorizationManager(session);
+      await authorizationManager.firebaseAuthorizationListener();
+    });
 
     const templates = new TemplateDownloadService(session);
     if (!(await step("template catalogue", () => templates.getAllTemplates()))) {

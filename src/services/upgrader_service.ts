@@ -3,7 +3,7 @@ import { ApiClient } from "../network/network";
 import { appInfo } from "../platform/app_info/app_info";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
-import { UpgraderDialog } from "../widgets/dialogs/upgrader_dialog";
+import { lazyView } from "../widgets/lazy_view";
 import type { NavigationContext } from "../widgets/navigator";
 import { localizedText } from "./announcement_service";
 import { compareVersions } from "./version_compare";
@@ -24,6 +24,11 @@ export interface UpgradePrompt {
 
 /** What the rules say for this version. */
 export type UpgradeDecision = { kind: "passed" } | { kind: "dialog"; prompt: UpgradePrompt };
+
+// Shown on few starts: its chunk loads when it is.
+const LazyUpgraderDialog = lazyView("UpgraderDialog", () =>
+  import("../widgets/dialogs/upgrader_dialog").then((m) => m.UpgraderDialog),
+);
 
 export class UpgraderService {
   constructor(
@@ -76,7 +81,7 @@ export class UpgraderService {
       return true;
     }
     const { prompt } = decision;
-    void context.showDialog(() => createElement(UpgraderDialog, prompt), {
+    void context.showDialog(() => createElement(LazyUpgraderDialog, prompt), {
       dismissible: false,
       name: "upgrader",
     });

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import type { Template } from "../models/template";
 import { ApiClient, StatisticType } from "../network/network";
-import { AuthorizationView } from "../screens/authorization_view";
+import { LazyAuthorizationView } from "../screens/lazy_screens";
 import { TemplateDownloadService } from "../services/template_download_service";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
@@ -44,7 +44,7 @@ export async function toggleFavorite(
   navigation: Pick<NavigationContext, "push">,
 ): Promise<void> {
   if (!session.isLogin.value) {
-    void navigation.push(() => <AuthorizationView />, { name: "AuthorizationView" });
+    void navigation.push(() => <LazyAuthorizationView />, { name: "AuthorizationView" });
     return;
   }
   if (!isFavoriteTemplate(session, template)) {

@@ -1,7 +1,15 @@
 import { App as CapacitorApp } from "@capacitor/app";
-import { AnimatePresence, motion } from "motion/react";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { isAndroid } from "../platform/port";
+import { lazyView } from "./lazy_view";
 
 // Pages on a stack, dialogs and bottom sheets as overlays above them. Every push or show is
 // awaitable until its entry closes. The Android back button and the browser's back go through
@@ -21,7 +29,7 @@ export interface OverlayOptions {
   transition?: "slide" | "zoom";
 }
 
-interface Entry {
+export interface Entry {
   id: number;
   kind: EntryKind;
   name: string;
@@ -204,7 +212,7 @@ function depthInHistory(): number {
   return typeof s?.norvik === "number" ? s.norvik : 0;
 }
 
-const EntryIdContext = createContext<number>(ROOT_ID);
+export const EntryIdContext = createContext<number>(ROOT_ID);
 
 /** The handle of the screen's place on the stack. */
 export interface NavigationContext {
@@ -247,68 +255,16 @@ export function useWillPop(handler: WillPopHandler | undefined): void {
   }, [id]);
 }
 
-const pageVariants = {
-  initial: { x: "100%" },
-  animate: { x: 0 },
-  exit: { x: "100%" },
-};
+// The animated entry layer (and its animation library) loads with the first page or overlay.
+const LazyNavigatorEntries = lazyView("NavigatorEntries", () =>
+  import("./navigator_entries").then((m) => m.NavigatorEntries),
+);
 
-const zoomVariants = {
-  initial: { scale: 0.85, opacity: 0 },
-  animate: { scale: 1, opacity: 1 },
-  exit: { scale: 0.85, opacity: 0 },
-};
-
-function EntryView({ entry }: { entry: Entry }) {
-  const content = <EntryIdContext.Provider value={entry.id}>{entry.render()}</EntryIdContext.Provider>;
-  if (entry.kind === "page") {
-    return (
-      <motion.div
-        data-nav-page={entry.name}
-        style={{ position: "fixed", inset: 0, overflow: "hidden", background: "#000" }}
-        variants={entry.transition === "zoom" ? zoomVariants : pageVariants}
-        initial="initial"
-        animate="animate"
-        exit="exit"
-        transition={{ type: "tween", duration: 0.28, ease: "easeOut" }}
-      >
-        {content}
-      </motion.div>
-    );
-  }
-  const isSheet = entry.kind === "sheet";
-  return (
-    <motion.div
-      data-nav-overlay={entry.name}
-      style={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        alignItems: isSheet ? "flex-end" : "center",
-        justifyContent: "center",
-        background: "rgba(0,0,0,0.54)",
-        zIndex: 1000,
-      }}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1 }}
-      exit={{ opacity: 0 }}
-      transition={{ duration: 0.2 }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget && entry.dismissible) appNavigator.pop(undefined, entry.id);
-      }}
-    >
-      <motion.div
-        role="dialog"
-        style={isSheet ? { width: "100%" } : { maxWidth: "calc(100% - 48px)" }}
-        initial={isSheet ? { y: "100%" } : { scale: 0.95 }}
-        animate={isSheet ? { y: 0 } : { scale: 1 }}
-        exit={isSheet ? { y: "100%" } : { scale: 0.95 }}
-        transition={{ type: "tween", duration: 0.22 }}
-      >
-        {content}
-      </motion.div>
-    </motion.div>
-  );
+/** True from the first render where `now` holds on. */
+export function useOpenedOnce(now: boolean): boolean {
+  const [opened, setOpened] = useState(now);
+  if (now && !opened) setOpened(true);
+  return opened || now;
 }
 
 /** Renders the root and every open entry above it; installs the back paths. */
@@ -318,6 +274,8 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
     appNavigator.getEntries,
     appNavigator.getEntries,
   );
+  // Once mounted the entry layer stays, so that closing entries can animate out.
+  const opened = useOpenedOnce(entries.length > 0);
   useEffect(() => {
     historyBridge.install();
     if (!isAndroid()) return;
@@ -333,11 +291,7 @@ export function NavigatorHost({ children }: { children: ReactNode }) {
   return (
     <>
       <EntryIdContext.Provider value={ROOT_ID}>{children}</EntryIdContext.Provider>
-      <AnimatePresence>
-        {entries.map((e) => (
-          <EntryView key={e.id} entry={e} />
-        ))}
-      </AnimatePresence>
+      {opened ? <LazyNavigatorEntries entries={entries} /> : null}
     </>
   );
 }

@@ -20,8 +20,16 @@ import { useCallback } from "react";
 import { initReactI18next, useTranslation as useI18nextTranslation } from "react-i18next";
 import type { Cancel } from "../../state/observable";
 import { findSession, type UserSessionController } from "../../state/user_session_controller";
+import { debugLog } from "../../utils/debug_log";
 import type { TranslationKey } from "./en_US";
-import { FALLBACK_LOCALE, fallbackLocales, translationTables } from "./locale_tables";
+import { en_US } from "./en_US";
+import {
+  FALLBACK_LOCALE,
+  fallbackLocales,
+  isSupportedLocale,
+  loadedTranslationTables,
+  loadTranslationTable,
+} from "./locale_tables";
 
 /** A translation key; other strings are accepted and shown as themselves when no table has them. */
 export type TextKey = TranslationKey | (string & {});
@@ -30,9 +38,8 @@ export type TextLookup = (key: TextKey) => string;
 export const i18n = i18next.createInstance();
 
 void i18n.use(initReactI18next).init({
-  resources: Object.fromEntries(
-    Object.entries(translationTables).map(([code, table]) => [code, { translation: table }]),
-  ),
+  // The other tables join as they are loaded (`localeTablesReady`).
+  resources: { [FALLBACK_LOCALE]: { translation: en_US } },
   lng: FALLBACK_LOCALE,
   fallbackLng: (code: string) => fallbackLocales(code),
   // Codes are ours ("es_ES"): no "es" or script variants for i18next to invent.
@@ -72,6 +79,37 @@ function translate(key: string, lng: string): string {
   return i18n.t(key, { lng, skipInterpolation: true }) as string;
 }
 
+/**
+ * Loads the tables a locale reads (its own and those of the same language) into the lookup.
+ * A table that cannot be loaded leaves its texts in US English.
+ */
+function loadTablesFor(code: string): Promise<void> {
+  const wanted = [code, ...fallbackLocales(code)].filter(
+    (c) => isSupportedLocale(c) && !i18n.hasResourceBundle(c, "translation"),
+  );
+  return Promise.all(
+    wanted.map(async (c) => {
+      if (!isSupportedLocale(c)) return;
+      try {
+        i18n.addResourceBundle(c, "translation", await loadTranslationTable(c));
+      } catch (e) {
+        debugLog(`Could not load the texts of ${c}: `, e);
+      }
+    }),
+  ).then(() => {});
+}
+
+// Tables already loaded (tests preload them) are in the lookup from the start.
+for (const [code, table] of Object.entries(loadedTranslationTables))
+  if (!i18n.hasResourceBundle(code, "translation")) i18n.addResourceBundle(code, "translation", table);
+
+let tablesReady: Promise<void> = Promise.resolve();
+
+/** Resolves once the current locale's tables are in: start-up waits for it before the first screen. */
+export function localeTablesReady(): Promise<void> {
+  return tablesReady;
+}
+
 let following: { session: UserSessionController; cancel: Cancel } | undefined;
 
 /**
@@ -84,7 +122,19 @@ export function followSessionLocale(session: UserSessionController | undefined =
   following?.cancel();
   const apply = (code: string) => {
     const lng = lookupLanguage(code);
-    if (i18n.language !== lng) void i18n.changeLanguage(lng);
+    const switchOver = () => {
+      // Only if no later choice came in while the table loaded.
+      if (lookupLanguage(session.locale.value) === lng && i18n.language !== lng)
+        void i18n.changeLanguage(lng);
+    };
+    const needed = [lng, ...fallbackLocales(lng)].some(
+      (c) => isSupportedLocale(c) && !i18n.hasResourceBundle(c, "translation"),
+    );
+    if (!needed) {
+      switchOver();
+      return;
+    }
+    tablesReady = loadTablesFor(lng).then(switchOver);
   };
   following = { session, cancel: session.locale.listen(apply) };
   apply(session.locale.value);

@@ -8,6 +8,7 @@ import { resetSessionForTests, type UserSessionController } from "../../state/us
 import { en_US } from "./en_US";
 import { i18n, t } from "./i18n";
 import { codeFromLocale, Languages, languageName, localeFromCode, selectorLocales } from "./languages";
+import { translationTables } from "./translation_tables";
 
 let backend: MemoryKeyValueBackend;
 let session: UserSessionController;
@@ -125,7 +126,7 @@ const enKeys = Object.keys(en_US).sort();
 
 describe("translation tables", () => {
   it("lists the nine locales in the catalogue's order", () => {
-    expect(Object.keys(Languages.keys)).toEqual([
+    expect(Object.keys(translationTables)).toEqual([
       "ko_KR",
       "en_US",
       "ja_JP",
@@ -138,18 +139,21 @@ describe("translation tables", () => {
     ]);
   });
 
-  it.each(Object.entries(Languages.keys))("%s carries every key of en_US and nothing else", (code, table) => {
-    const expected =
-      code === "es_ES" ? enKeys.filter((k) => k !== "authorizationView_signInAndGetBackButton") : enKeys;
-    expect(Object.keys(table).sort()).toEqual(expected);
-    for (const text of Object.values(table)) {
-      expect(typeof text).toBe("string");
-      expect(text.length).toBeGreaterThan(0);
-    }
-  });
+  it.each(Object.entries(translationTables))(
+    "%s carries every key of en_US and nothing else",
+    (code, table) => {
+      const expected =
+        code === "es_ES" ? enKeys.filter((k) => k !== "authorizationView_signInAndGetBackButton") : enKeys;
+      expect(Object.keys(table).sort()).toEqual(expected);
+      for (const text of Object.values(table)) {
+        expect(typeof text).toBe("string");
+        expect(text.length).toBeGreaterThan(0);
+      }
+    },
+  );
 
   // Catches a table pasted from English and left untranslated.
-  it.each(Object.entries(Languages.keys).filter(([code]) => code !== "en_US"))(
+  it.each(Object.entries(translationTables).filter(([code]) => code !== "en_US"))(
     "%s is a translation, not a copy of en_US",
     (_code, table) => {
       const same = Object.entries(table).filter(([k, v]) => en_US[k as keyof typeof en_US] === v);
@@ -178,12 +182,15 @@ describe("translation tables", () => {
     ]);
   });
 
-  it.each(Object.entries(Languages.keys))("%s keeps the blanks and line breaks of en_US", (_code, table) => {
-    const mismatches = (Object.entries(table) as [keyof typeof en_US, string][])
-      .filter(([key, text]) => JSON.stringify(shape(text)) !== JSON.stringify(shape(en_US[key])))
-      .map(([key, text]) => `${key}: ${JSON.stringify(text)}`);
-    expect(mismatches).toEqual([]);
-  });
+  it.each(Object.entries(translationTables))(
+    "%s keeps the blanks and line breaks of en_US",
+    (_code, table) => {
+      const mismatches = (Object.entries(table) as [keyof typeof en_US, string][])
+        .filter(([key, text]) => JSON.stringify(shape(text)) !== JSON.stringify(shape(en_US[key])))
+        .map(([key, text]) => `${key}: ${JSON.stringify(text)}`);
+      expect(mismatches).toEqual([]);
+    },
+  );
 });
 
 describe("locale objects and names", () => {
@@ -201,7 +208,7 @@ describe("locale objects and names", () => {
   });
 
   it("offers every supported locale once in the selector, each with its own name", () => {
-    expect([...selectorLocales].sort()).toEqual(Object.keys(Languages.keys).sort());
+    expect([...selectorLocales].sort()).toEqual(Object.keys(translationTables).sort());
     expect(selectorLocales.map(languageName)).toEqual([
       "English",
       "한국어",

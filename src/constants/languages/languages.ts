@@ -10,10 +10,10 @@ import {
   FALLBACK_LOCALE,
   isSupportedLocale,
   type LocaleParts,
+  loadedTranslationTables,
   localeFromCode,
   type SupportedLocale,
   supportedLocales,
-  translationTables,
 } from "./locale_tables";
 
 export type { LocaleParts, SupportedLocale };
@@ -98,8 +98,11 @@ async function saveLocal(code?: string): Promise<void> {
 }
 
 export const Languages = {
-  /** Locale code -> translation table. es_ES has no text for the signed-in go-back button. */
-  keys: translationTables,
+  /**
+   * Locale code -> translation table, for the tables loaded so far (US English and the current
+   * locale's). es_ES has no text for the signed-in go-back button.
+   */
+  keys: loadedTranslationTables,
   supportedLocales,
   selectorLocales,
   languageNames,

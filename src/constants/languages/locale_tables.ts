@@ -1,36 +1,41 @@
 // The translation tables by locale code, and the locale-code helpers shared by the locale
-// choice (languages.ts) and the lookup (i18n.ts).
-import { de_DE } from "./de_DE";
+// choice (languages.ts) and the lookup (i18n.ts). Only US English, the fallback, is part of
+// start-up; every other table is a chunk of its own, loaded when its locale is chosen.
 import { en_US, type TranslationTable } from "./en_US";
-import { es_ES } from "./es_ES";
-import { fr_FR } from "./fr_FR";
-import { hi_IN } from "./hi_IN";
-import { ja_JP } from "./ja_JP";
-import { ko_KR } from "./ko_KR";
-import { pt_PT } from "./pt_PT";
-import { zh_CN } from "./zh_CN";
 
-/** Locale code -> table. Order matters to nobody but readers; it is the catalogue's. */
-export const translationTables = {
-  ko_KR,
+/** Locale code -> loader of its table. Order matters to nobody but readers; it is the catalogue's. */
+const tableLoaders = {
+  ko_KR: () => import("./ko_KR").then((m) => m.ko_KR),
+  en_US: async () => en_US,
+  ja_JP: () => import("./ja_JP").then((m) => m.ja_JP),
+  zh_CN: () => import("./zh_CN").then((m) => m.zh_CN),
+  es_ES: () => import("./es_ES").then((m) => m.es_ES),
+  de_DE: () => import("./de_DE").then((m) => m.de_DE),
+  hi_IN: () => import("./hi_IN").then((m) => m.hi_IN),
+  fr_FR: () => import("./fr_FR").then((m) => m.fr_FR),
+  pt_PT: () => import("./pt_PT").then((m) => m.pt_PT),
+} as const satisfies Record<string, () => Promise<Partial<TranslationTable>>>;
+
+export type SupportedLocale = keyof typeof tableLoaders;
+
+/** The tables loaded so far, by locale code; US English always. */
+export const loadedTranslationTables: Partial<Record<SupportedLocale, Partial<TranslationTable>>> = {
   en_US,
-  ja_JP,
-  zh_CN,
-  es_ES,
-  de_DE,
-  hi_IN,
-  fr_FR,
-  pt_PT,
-} as const satisfies Record<string, Partial<TranslationTable>>;
+};
 
-export type SupportedLocale = keyof typeof translationTables;
+/** The table of a supported locale, loading it first when needed. */
+export async function loadTranslationTable(code: SupportedLocale): Promise<Partial<TranslationTable>> {
+  const table = loadedTranslationTables[code] ?? (await tableLoaders[code]());
+  loadedTranslationTables[code] = table;
+  return table;
+}
 
 export const FALLBACK_LOCALE: SupportedLocale = "en_US";
 
-export const supportedLocales = Object.keys(translationTables) as SupportedLocale[];
+export const supportedLocales = Object.keys(tableLoaders) as SupportedLocale[];
 
 export function isSupportedLocale(code: string): code is SupportedLocale {
-  return Object.hasOwn(translationTables, code);
+  return Object.hasOwn(tableLoaders, code);
 }
 
 /** A locale as language and country; built from a code by splitting it at "_". */

@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { useTranslation } from "../../constants/languages/i18n";
-import { openPhotoGalleryView } from "../../screens/photo_gallery_view";
+import { openPhotoGalleryViewLazily } from "../../screens/lazy_screens";
 import { useObservable } from "../../state/use_observable";
 import { findSession, type UserSessionController } from "../../state/user_session_controller";
 import { useNavigation } from "../navigator";
@@ -38,7 +38,7 @@ export function AddPhotoButton({ goToEditor, session = findSession() }: AddPhoto
       showRelightingSnackbar();
       return;
     }
-    void openPhotoGalleryView(navigation, goToEditor);
+    void openPhotoGalleryViewLazily(navigation, goToEditor);
   };
 
   if (goToEditor) {
