@@ -122,4 +122,35 @@ describe("RetryableCachedNetworkImage", () => {
     expect(img?.getAttribute("src")).toBe(URL_B);
     expect(img?.getAttribute("data-retries")).toBe("0");
   });
+
+  it.each([
+    ["after giving up", 20, "retry-gave-up"],
+    ["while it waits for a retry", 0.5, "retry-waiting"],
+  ])(
+    "loads a failed image again at once when the browser comes back online (%s)",
+    async (_label, seconds, shown) => {
+      const { view } = await run(Number.POSITIVE_INFINITY, seconds);
+      expect(view.getByTestId(shown)).toBeTruthy();
+      act(() => {
+        window.dispatchEvent(new Event("online"));
+      });
+      const img = view.container.querySelector("img");
+      expect(img?.getAttribute("src")).toBe(URL_A);
+      expect(img?.getAttribute("data-retries")).toBe("0");
+      act(() => {
+        fireEvent(img as Element, new Event("load"));
+      });
+      expect(view.queryByTestId("retry-gave-up")).toBeNull();
+      expect(view.queryByTestId("retry-waiting")).toBeNull();
+    },
+  );
+
+  it("leaves a loaded image alone when the browser comes back online", async () => {
+    const { view } = await run(0, 0.5);
+    const before = view.container.querySelector("img");
+    act(() => {
+      window.dispatchEvent(new Event("online"));
+    });
+    expect(view.container.querySelector("img")).toBe(before);
+  });
 });

@@ -3,7 +3,9 @@ import { type CSSProperties, useEffect, useRef, useState } from "react";
 // A network image that may not exist yet: rendered preview objects appear on the outputs host
 // only once the relighting service has drawn them. A failed load leaves the box empty (so
 // whatever lies below stays visible) and tries again after `retryDelay`; after `maxRetries`
-// retries it gives up and shows a plain blue square.
+// retries it gives up and shows a plain blue square. When the browser comes back online, an
+// image that failed (waiting or given up) starts over at once: it most likely failed for want of
+// a network, and its retries would otherwise have been spent while offline.
 
 export interface RetryableCachedNetworkImageProps {
   imageUrl: string;
@@ -19,6 +21,18 @@ export type RetryOutcome = "retry" | "giveUp";
 /** After a failed load: give up once `retriesMade` has reached `maxRetries`, otherwise retry. */
 export function retryOutcome(retriesMade: number, maxRetries: number): RetryOutcome {
   return retriesMade >= maxRetries ? "giveUp" : "retry";
+}
+
+/** Runs `onOnline` each time the browser comes back online ("online" event of the window). */
+export function useBackOnline(onOnline: () => void): void {
+  const latest = useRef(onOnline);
+  latest.current = onOnline;
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const handler = () => latest.current();
+    window.addEventListener("online", handler);
+    return () => window.removeEventListener("online", handler);
+  }, []);
 }
 
 let loadKeySeed = 0;
@@ -64,6 +78,10 @@ export function RetryableCachedNetworkImage({
       mounted.current = false;
     };
   }, []);
+
+  useBackOnline(() =>
+    setLoad((s) => (s.failed ? { url: s.url, retries: 0, key: freshLoadKey(), failed: false } : s)),
+  );
 
   const outcome = current.failed ? retryOutcome(current.retries, maxRetries) : undefined;
 

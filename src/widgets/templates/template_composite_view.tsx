@@ -10,7 +10,7 @@ import { findSession } from "../../state/user_session_controller";
 import { FavoriteButton } from "../favorite_button";
 import { MdiIcon } from "../mdi_icon";
 import { NumViewIcon } from "../num_view_icon";
-import { RetryableCachedNetworkImage } from "../retryable_widget";
+import { RetryableCachedNetworkImage, useBackOnline } from "../retryable_widget";
 
 // The template card of every template list: the template's own picture or, once the user has
 // chosen a photo, that photo relit under the template.
@@ -64,12 +64,17 @@ export function thumbnailObjectUrl(bytes: Uint8Array): string {
  */
 export function CachedNetworkImage({ url, style }: { url: string; style?: CSSProperties }) {
   const src = templateImageUrl(url);
-  const [state, setState] = useState<{ src: string | undefined; status: "loading" | "loaded" | "failed" }>({
-    src,
-    status: "loading",
-  });
-  const current = state.src === src ? state : { src, status: "loading" as const };
+  const [state, setState] = useState<{
+    src: string | undefined;
+    status: "loading" | "loaded" | "failed";
+    attempt: number;
+  }>({ src, status: "loading", attempt: 0 });
+  const current = state.src === src ? state : { src, status: "loading" as const, attempt: 0 };
   if (current !== state) setState(current);
+  // A failed image is loaded again once the network is back (a new element, a new request).
+  useBackOnline(() =>
+    setState((s) => (s.status === "failed" ? { ...s, status: "loading", attempt: s.attempt + 1 } : s)),
+  );
   const failed = src === undefined || current.status === "failed";
   return (
     <div
@@ -83,14 +88,14 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
         </div>
       ) : (
         <img
-          key={src}
+          key={`${src}#${current.attempt}`}
           src={src}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
-          onLoad={() => setState((s) => (s.src === src ? { src, status: "loaded" } : s))}
-          onError={() => setState((s) => (s.src === src ? { src, status: "failed" } : s))}
+          onLoad={() => setState((s) => (s.src === src ? { ...s, status: "loaded" } : s))}
+          onError={() => setState((s) => (s.src === src ? { ...s, status: "failed" } : s))}
           style={{ ...fill, objectFit: "cover", display: "block" }}
         />
       )}
