@@ -111,6 +111,34 @@ describe("getFavoriteTemplates", () => {
     expect(session.favoriteTemplates.length).toBe(3);
   });
 
+  it.each([
+    { name: "both with the loading status", first: true, second: true },
+    { name: "a refresh after a like overtaking a page's fetch", first: true, second: false },
+    { name: "two refreshes", first: false, second: false },
+  ])("overlapping fetches: the newest request's reply wins ($name)", async ({ first, second }) => {
+    // The first request is answered only after the second one has been answered.
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let count = 0;
+    server.handle(async (_r, res) => {
+      count++;
+      if (count === 1) {
+        await firstHeld;
+        replyJson(res, 200, [templateJson("OLD", "S")]);
+      } else replyJson(res, 200, [templateJson("NEW", "S"), templateJson("OLD", "S")]);
+    });
+    const service = new TemplateDownloadService(session);
+    const older = service.getFavoriteTemplates({ includeLoading: first });
+    await new TemplateDownloadService(session).getFavoriteTemplates({ includeLoading: second });
+    releaseFirst();
+    await older;
+    expect(server.requests).toHaveLength(2);
+    expect(session.favoriteTemplates.value.map((t) => t.UID)).toEqual(["OLD", "NEW"]);
+    expect(session.favoriteTemplatesFetchStatus.value).toBe(TemplateFetchStatus.successful);
+  });
+
   it.each<[string, number, unknown]>([
     ["a failed request", 500, []],
     ["a reply that is not a list", 200, { favorites: [] }],

@@ -6,6 +6,10 @@ import { debugLog } from "../utils/debug_log";
 /** What the catalogue download needs of the remote hosts. */
 export type TemplateSource = Pick<typeof ApiClient, "fetchAllTemplates" | "getFavoriteTemplates">;
 
+// The latest favourites request of each session: an older request answered after it must not
+// put its list back.
+const latestFavoritesRequest = new WeakMap<UserSessionController, number>();
+
 /** Loads the template catalogue and the signed-in user's favourites into the session state. */
 export class TemplateDownloadService {
   constructor(
@@ -40,12 +44,15 @@ export class TemplateDownloadService {
 
   /**
    * Replaces the favourites with the backend's list (empty when the request fails). A reply that
-   * breaks the template format is handled like a failed request: logged, empty list. With
+   * breaks the template format is handled like a failed request: logged, empty list. Of overlapping
+   * fetches the reply to the newest request wins, whatever the order of the replies. With
    * `includeLoading` the status goes to inProgress for the duration and always ends successful.
    */
   async getFavoriteTemplates({ includeLoading = true }: { includeLoading?: boolean } = {}): Promise<void> {
     const s = this.session;
     if (includeLoading) s.favoriteTemplatesFetchStatus.value = TemplateFetchStatus.inProgress;
+    const request = (latestFavoritesRequest.get(s) ?? 0) + 1;
+    latestFavoritesRequest.set(s, request);
     try {
       let favorites: typeof s.favoriteTemplates.value;
       try {
@@ -54,7 +61,8 @@ export class TemplateDownloadService {
         debugLog("Favourite templates could not be read: ", e);
         favorites = [];
       }
-      s.favoriteTemplates.value = favorites;
+      if (latestFavoritesRequest.get(s) === request) s.favoriteTemplates.value = favorites;
+      else debugLog("An older favourites reply ignored");
     } finally {
       if (includeLoading) s.favoriteTemplatesFetchStatus.value = TemplateFetchStatus.successful;
     }

@@ -37,6 +37,9 @@ export class Observable<T> {
 
   /** Notifies every listener with the current value. */
   protected notify(): void {
+    // Moves even with no listener: a component that read the old value and subscribes later
+    // sees the change when it compares versions.
+    this._version++;
     for (const l of [...this.listeners]) {
       if (this.listeners.has(l)) l(this._value);
     }
@@ -49,10 +52,7 @@ export class Observable<T> {
   }
   /** @internal */
   subscribe(onChange: () => void): Cancel {
-    return this.listen(() => {
-      this._version++;
-      onChange();
-    });
+    return this.listen(() => onChange());
   }
 }
 
