@@ -84,15 +84,15 @@ describe("feed conversion", () => {
       [bundle({ categories: ["Studio"] })],
       /"categories"\[0\]: expected an object/,
     ],
-    [
-      "a bundle entry without display_name",
-      [bundle({ categories: [{ name: "Studio" }] })],
-      /"display_name" is missing/,
-    ],
-    ["a bundle entry without name", [bundle({ categories: [{ display_name: {} }] })], /"name" is missing/],
   ];
   it.each(broken)("fails on %s", (_label, doc, message) => {
     expect(() => Feed.fromJson(doc)).toThrow(message);
+  });
+
+  it("keeps bundle entries as they are, also those the explore page cannot lay out", () => {
+    const entries = [{ name: "Studio" }, { display_name: {} }, { name: 3, display_name: "x" }];
+    const b = TemplateCategoryBundle.fromJson(bundle({ categories: entries }));
+    expect(b.categories).toEqual(entries);
   });
 
   it("FeedItem.fromJson picks the record by itemType", () => {

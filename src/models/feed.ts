@@ -5,7 +5,6 @@ import {
   jsonKind,
   readArray,
   readInteger,
-  readMember,
   readString,
   readStringMap,
   requireObject,
@@ -94,9 +93,8 @@ export class TemplateCategoryBundle extends FeedItem {
       const at = `${where} "categories"[${i}]`;
       if (!isJsonObject(entry))
         throw new JsonFormatError(`${at}: expected an object, got ${jsonKind(entry)}`);
-      // The explore page reads these two when it draws the bundle's cards.
-      readString(entry, "name", at);
-      readMember(entry, "display_name", at);
+      // Kept as they are: the explore page reads "name" and "display_name" when it draws the
+      // bundle, so an entry it cannot use costs that one section, not the whole feed.
       return Object.freeze({ ...entry });
     });
     return new TemplateCategoryBundle(name, size, Object.freeze(categories));

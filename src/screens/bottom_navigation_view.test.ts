@@ -37,6 +37,19 @@ describe("shell start", () => {
   });
 });
 
+describe("a second shell's start", () => {
+  it.each([
+    { name: "a category grid is open", category: "city_night" },
+    { name: "the favourites tab is shown", category: "favorite" },
+  ])("leaves the category when $name", ({ category }) => {
+    shell.start();
+    session.currentCategory.value = category;
+    const late = new ShellController(session, { fetchFavorites, relightPreview });
+    late.start();
+    expect(session.currentCategory.value).toBe(category);
+  });
+});
+
 describe("page-change listener", () => {
   beforeEach(() => shell.listen());
 

@@ -1,11 +1,12 @@
 import { mdiCog, mdiStar, mdiViewGrid } from "@mdi/js";
 import { AnimatePresence, motion } from "motion/react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTexts } from "../constants/languages/i18n";
 import { AnnouncementService } from "../services/announcement_service";
 import { RelightService } from "../services/relight_processing_service";
 import { TemplateDownloadService } from "../services/template_download_service";
 import { TemplateFetchStatus } from "../state/enums";
+import { hasShellStarted, markShellStarted } from "../state/shell_presence";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
@@ -73,10 +74,14 @@ export class ShellController {
     return s.isLogin.value && s.favoriteTemplatesFetchStatus.value !== TemplateFetchStatus.inProgress;
   }
 
-  /** The shell's start: the favourites of a signed-in user and the explore category. */
+  /**
+   * The shell's start: the favourites of a signed-in user and, unless a shell already runs and its
+   * pages have chosen one, the explore category.
+   */
   start(): void {
     if (this.mayFetchFavorites()) start("Favourites fetch", () => this.actions.fetchFavorites());
-    this.session.currentCategory.value = "explore";
+    if (!hasShellStarted(this.session)) this.session.currentCategory.value = "explore";
+    markShellStarted(this.session);
   }
 
   /** Registers the page-change listener (after the shell's first frame). */
@@ -243,6 +248,35 @@ function ShellContent({ session, pageCount }: { session: UserSessionController; 
   );
 }
 
+// Shells on the page stack: the root's own and the one the onboarding pushes above it. Only the
+// topmost does the shell's work (listener, previews, pages); the ones below stay mounted, idle and
+// empty, and take over when the one above them closes.
+interface MountedShell {
+  entryId: number;
+  update(): void;
+}
+const mountedShells: MountedShell[] = [];
+
+function topShell(): MountedShell | undefined {
+  let top: MountedShell | undefined;
+  for (const shell of mountedShells) if (!top || shell.entryId >= top.entryId) top = shell;
+  return top;
+}
+
+function useIsTopShell(entryId: number): boolean {
+  const [isTop, setIsTop] = useState(false);
+  useLayoutEffect(() => {
+    const shell: MountedShell = { entryId, update: () => setIsTop(topShell() === shell) };
+    mountedShells.push(shell);
+    for (const s of [...mountedShells]) s.update();
+    return () => {
+      mountedShells.splice(mountedShells.indexOf(shell), 1);
+      for (const s of [...mountedShells]) s.update();
+    };
+  }, [entryId]);
+  return isTop;
+}
+
 export interface BottomNavigationViewProps {
   /** Tests: replaces what the shell starts on page changes. */
   actions?: ShellActions;
@@ -254,8 +288,10 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
   const navigationRef = useRef<NavigationContext>(navigation);
   const [controller] = useState(() => new ShellController(session, actions ?? defaultShellActions(session)));
   const [pageCount, setPageCount] = useState(3);
+  const active = useIsTopShell(navigation.entryId);
 
   useEffect(() => {
+    if (!active) return;
     if (!announcementChecked) {
       announcementChecked = true;
       void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
@@ -270,16 +306,21 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
       cancelAnimationFrame(frame);
       controller.dispose();
     };
-  }, [controller, session]);
+  }, [active, controller, session]);
 
   return (
     <div
       data-screen="BottomNavigationView"
+      data-active={active}
       // Its own stacking context: the bar never paints over pages pushed above the shell.
       style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", isolation: "isolate" }}
     >
-      <ShellContent session={session} pageCount={pageCount} />
-      <NavigationBar session={session} />
+      {active ? (
+        <>
+          <ShellContent session={session} pageCount={pageCount} />
+          <NavigationBar session={session} />
+        </>
+      ) : null}
     </div>
   );
 }

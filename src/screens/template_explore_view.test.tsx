@@ -117,6 +117,22 @@ describe("TemplateExploreView", () => {
     expect(cardUids(section(4))).toEqual(["sunset-1"]);
   });
 
+  it.each([
+    { name: "without display_name", entry: { name: "studio" } },
+    { name: "with a display_name that is a text", entry: { name: "studio", display_name: "Studio" } },
+    { name: "without name", entry: { display_name: { en_US: "Studio" } } },
+    { name: "with a name that is a number", entry: { name: 7, display_name: {} } },
+  ])("a feed with a bundle entry $name converts; only that bundle is left out", ({ entry }) => {
+    loadCatalogue(session);
+    const feed = sampleFeedJson();
+    const bundle = feed[1] as { categories: unknown[] };
+    feed[1] = { ...bundle, categories: [...bundle.categories, entry] };
+    loadFeed(session, feed);
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<TemplateExploreView />);
+    expect(sections().map((s) => s.getAttribute("data-index"))).toEqual(["0", "2", "3", "4"]);
+  });
+
   it("opens the category grid from a category header; a bundle header does nothing", () => {
     loadCatalogue(session);
     loadFeed(session);

@@ -78,20 +78,22 @@ interface RowCard {
 }
 
 function bundleEntryName(entry: BundleCategoryEntry): string {
-  return String(entry.name);
+  if (typeof entry.name !== "string") throw new Error('A bundle category without a "name" text');
+  return entry.name;
 }
 
 function bundleDisplayName(entry: BundleCategoryEntry, locale: string): string | undefined {
   const names = entry.display_name;
-  if (names === null || typeof names !== "object") return undefined;
+  if (names === null || typeof names !== "object" || Array.isArray(names))
+    throw new Error(`Bundle category "${String(entry.name)}" has no "display_name" object`);
   const value = (names as Record<string, unknown>)[locale];
   return typeof value === "string" ? value : undefined;
 }
 
 /**
  * The cards of a section, or undefined when it has no content (a category outside the catalogue,
- * a bundle without categories). A bundle naming a category without standard templates cannot be
- * laid out and throws.
+ * a bundle without categories). A bundle whose category has no name, no "display_name" object or
+ * no standard template cannot be laid out and throws.
  */
 export function sectionCards(
   session: UserSessionController,

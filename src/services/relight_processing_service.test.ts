@@ -209,6 +209,52 @@ describe("preview", () => {
     );
   });
 
+  it.each([
+    { name: "the same templates", second: ["a", "b", "c"], sent: [["a", "b", "c"]], count: 4 },
+    { name: "overlapping templates", second: ["b", "c", "d"], sent: [["a", "b", "c"], ["d"]], count: 5 },
+  ])("a second ask while one is in flight leaves out what is on its way ($name)", async (c) => {
+    // The shell's page change and the grid opening ask at once; the first reply is held.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    relight.handle(async (_req, res) => {
+      await held;
+      previewZip()(res);
+    });
+    const first = new RelightService(session).checkAndRelightPreview();
+    await expect.poll(() => relight.requests.length).toBe(1);
+    session.allTemplatesList.value = c.second.map((uid) => template(uid));
+    const second = new RelightService(session).checkAndRelightPreview();
+    expect(session.isRelighting.value).toBe(true);
+    if (c.sent.length > 1) await expect.poll(() => relight.requests.length).toBe(2);
+    release();
+    await Promise.all([first, second]);
+    expect(relight.requests.map((r) => JSON.parse(parts(r)[parts(r).length - 1].data.toString()))).toEqual(
+      c.sent,
+    );
+    expect(session.relightCount.value).toBe(c.count);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it("a new photo is previewed even while the old photo's request is in flight", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    relight.handle(async (_req, res) => {
+      await held;
+      previewZip()(res);
+    });
+    const first = new RelightService(session).checkAndRelightPreview();
+    await expect.poll(() => relight.requests.length).toBe(1);
+    session.sourceImageBytes.value = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    const second = new RelightService(session).checkAndRelightPreview();
+    await expect.poll(() => relight.requests.length).toBe(2);
+    release();
+    await Promise.all([first, second]);
+  });
+
   it("with nothing to gather sends nothing and leaves the count", async () => {
     session.currentCategory.value = "favorite";
     await new RelightService(session).checkAndRelightPreview();

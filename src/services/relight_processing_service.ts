@@ -70,6 +70,22 @@ export function hdriKeyOf(
   return pieces.length === 2 ? pieces[1] : null;
 }
 
+// Previews in flight, per session: the UIDs each request carries and the photo it was made for.
+// The shell's page change and a grid opening both ask for the same page's previews; the second
+// ask leaves out what is already on its way.
+interface PreviewInFlight {
+  photo: Uint8Array;
+  uids: readonly string[];
+}
+const previewsInFlight = new WeakMap<UserSessionController, Set<PreviewInFlight>>();
+
+function uidsInFlight(session: UserSessionController): Set<string> {
+  const uids = new Set<string>();
+  for (const request of previewsInFlight.get(session) ?? [])
+    if (request.photo === session.sourceImageBytes.value) for (const uid of request.uids) uids.add(uid);
+  return uids;
+}
+
 export class RelightService {
   constructor(private readonly session: UserSessionController = findSession()) {}
 
@@ -79,12 +95,20 @@ export class RelightService {
   async checkAndRelightPreview(): Promise<void> {
     const s = this.session;
     s.isRelighting.value = true;
+    let inFlight: PreviewInFlight | undefined;
     try {
-      const uids = this._gatherHdriUIDs();
+      const gathered = this._gatherHdriUIDs();
+      const pending = uidsInFlight(s);
+      const uids = gathered.filter((uid) => !pending.has(uid));
       if (uids.length === 0) {
-        this._finishRelighting();
+        // When everything asked for is already on its way, that request ends the relighting state.
+        if (gathered.length === 0) this._finishRelighting();
         return;
       }
+      inFlight = { photo: s.sourceImageBytes.value, uids };
+      const requests = previewsInFlight.get(s) ?? new Set<PreviewInFlight>();
+      previewsInFlight.set(s, requests);
+      requests.add(inFlight);
       s.showOlatPreview.value = true;
       if (s.previewedHdriUids.length === 0) s.sourceThumbnailBytes.value = EMPTY();
       const photo = s.sourceImageBytes.value;
@@ -109,6 +133,8 @@ export class RelightService {
     } catch (e) {
       debugLog("Preview relight failed: ", e);
       this._finishRelighting();
+    } finally {
+      if (inFlight) previewsInFlight.get(s)?.delete(inFlight);
     }
   }
 

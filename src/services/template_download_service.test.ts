@@ -4,6 +4,7 @@ import { Template } from "../models/template";
 import { categoryJson, templateJson } from "../models/template_fixtures";
 import { type LoopbackServer, replyJson, startLoopbackServer } from "../network/test_server";
 import { TemplateFetchStatus } from "../state/enums";
+import { markShellStarted } from "../state/shell_presence";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { clearDebugHistory, debugHistory, setDebugSink } from "../utils/debug_log";
 import { TemplateDownloadService } from "./template_download_service";
@@ -75,6 +76,17 @@ describe("getAllTemplates", () => {
     expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.before);
     expect(session.allTemplates.value.get("")?.get("0")?.UID).toBe("");
     expect(session.templateCategories.value).toEqual([]);
+  });
+  it.each([
+    { name: "before any shell has started", shellStarted: false, expected: "A" },
+    { name: "once a shell runs (a retry landing late)", shellStarted: true, expected: "explore" },
+  ])("sets the first category only $name", async ({ shellStarted, expected }) => {
+    server.handle((_r, res) => replyJson(res, 200, catalogue()));
+    session.currentCategory.value = "explore";
+    if (shellStarted) markShellStarted(session);
+    await new TemplateDownloadService(session).getAllTemplates();
+    expect(session.currentCategory.value).toBe(expected);
+    expect(session.allTemplatesFetchStatus.value).toBe(TemplateFetchStatus.successful);
   });
 });
 

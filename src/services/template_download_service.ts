@@ -1,5 +1,6 @@
 import { ApiClient } from "../network/network";
 import { TemplateFetchStatus } from "../state/enums";
+import { hasShellStarted } from "../state/shell_presence";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 
@@ -27,7 +28,9 @@ export class TemplateDownloadService {
     s.standardTemplateIndices.value = standardTemplateIndices;
     s.allTemplates.value = allTemplates;
     s.templateCategories.value = [...allTemplates.keys()];
-    s.currentCategory.value = s.templateCategories.value[0];
+    // A catalogue that arrives once the shell runs (after a failed first fetch) must not move the
+    // category the shell and its pages have set.
+    if (!hasShellStarted(s)) s.currentCategory.value = s.templateCategories.value[0];
     // The standard templates of every category, category by category, in "Standard" order. The
     // list is built whole and assigned, so a second load does not append a second copy.
     const list = [];
