@@ -83,6 +83,7 @@ const GENERATOR_SOURCES = [
   "relight/lighting.ts",
   "relight/matte.ts",
   "relight/pipeline.ts",
+  "relight/pixels.ts",
 ];
 
 /** Version of the generated content: a digest of the code that makes it. */

@@ -74,6 +74,32 @@ export function portraitSvg(opts: PortraitOptions): string {
 </svg>`;
 }
 
+/** Where the sitter's face is, as fractions of the width and height. */
+export function portraitFace(opts: PortraitOptions): {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  score: number;
+} {
+  const { width: W, height: H } = opts;
+  const S = Math.min(H, W * 1.6);
+  const cx = (opts.centerX ?? 0.5) * W;
+  const headY = H - S * 0.64;
+  const rx = S * 0.105;
+  const ry = S * 0.135;
+  return { x: (cx - rx) / W, y: (headY - ry) / H, w: (2 * rx) / W, h: (2 * ry) / H, score: 1 };
+}
+
+/** The sitter's exact silhouette (one byte a pixel, 255 = sitter), drawn from the same shapes. */
+export async function portraitMask(opts: PortraitOptions): Promise<Buffer> {
+  const svg = portraitSvg(opts)
+    .replace('fill="url(#bg)"', 'fill="#000"')
+    .replace(/fill="(?!#000"|none")[^"]*"/g, 'fill="#fff"')
+    .replace(/stroke="[^"]*"/g, 'stroke="#fff"');
+  return sharp(Buffer.from(svg)).greyscale().extractChannel(0).raw().toBuffer();
+}
+
 export async function samplePortrait(opts: PortraitOptions): Promise<Buffer> {
   const img = sharp(Buffer.from(portraitSvg(opts)));
   switch (opts.format ?? "jpeg") {

@@ -1,10 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { environmentLight } from "../relight/lighting.ts";
-import { analysePhoto, compositeOver, framedRgb, rawInput, relight } from "../relight/pipeline.ts";
+import { environmentLight, lightRotation } from "../relight/lighting.ts";
+import type { Matte } from "../relight/matte.ts";
+import { compositeOver, framedRgb, rawInput, relight, shadingFor, surfaceOf } from "../relight/pipeline.ts";
 import type { TemplateEntry } from "./generate.ts";
 import { encodeHdr } from "./hdr.ts";
-import { samplePortrait } from "./portrait.ts";
+import { portraitFace, portraitMask, samplePortrait } from "./portrait.ts";
 import { renderView } from "./render.ts";
 import { CATEGORIES, sampleEquirect, sceneFor } from "./scenes.ts";
 
@@ -36,10 +37,26 @@ export async function generateTemplateAssets(dir: string, t: TemplateEntry): Pro
     .toBuffer();
   await writeFile(join(dir, t.background), background);
 
-  const sitter = await samplePortrait({ ...THUMBNAIL_SIZE, centerX: 0.5, seed: t.uid, format: "png" });
-  const matte = await analysePhoto(sitter);
+  // The synthetic sitter's matte is known exactly: its own silhouette, not the person model's.
+  const sitterOptions = { ...THUMBNAIL_SIZE, centerX: 0.5, seed: t.uid, format: "png" } as const;
+  const sitter = await samplePortrait(sitterOptions);
   const photo = await framedRgb(sitter, Math.max(THUMBNAIL_SIZE.width, THUMBNAIL_SIZE.height));
-  const lit = relight(photo, matte, environmentLight(map));
+  const silhouette = await portraitMask(sitterOptions);
+  const matte: Matte = {
+    ...THUMBNAIL_SIZE,
+    alpha: new Uint8Array(silhouette),
+    faces: [portraitFace(sitterOptions)],
+    loc: "center",
+  };
+  const surface = await surfaceOf(photo, matte);
+  const alpha = { ...THUMBNAIL_SIZE, channels: 1 as const, data: silhouette };
+  const light = environmentLight(map);
+  const lit = relight(
+    photo,
+    alpha,
+    surface,
+    shadingFor(surface, { light, strength: 1, rotation: lightRotation(90, 90) }),
+  );
   const composed = await compositeOver(lit.relit, background);
   await writeFile(join(dir, t.thumbnail), await rawInput(composed).jpeg({ quality: 80 }).toBuffer());
 }

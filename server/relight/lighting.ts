@@ -1,27 +1,50 @@
 import type { FloatImage } from "../content/hdr.ts";
-import { boxBlur, type Matte } from "./matte.ts";
+import { boxBlur, luminance } from "./pixels.ts";
 
-// The light of an environment map, reduced to a key light (the brightest 2 % of the sphere:
-// its direction and colour) and an ambient term (the rest), and the diffuse shading that this
-// light gives a subject whose surface normals are guessed from the matte.
+// Diffuse light from an environment map, applied to a person in a photo.
 //
-// Directions are in camera space: x right, y up, z towards the viewer. The template backgrounds
-// are rendered looking down -z, so the map's centre column lies behind the subject and its edge
-// columns are behind the camera (the light that falls on the subject's face).
+// The map's irradiance is kept as second-order spherical harmonics (9 coefficients per colour,
+// the cosine lobe already applied), so E(n) for any normal n is a short polynomial. The person's
+// surface normals are estimated from the matte's shape and the faces' positions; the photo's own
+// light is fitted on the face skin (first-order, luminance only) and divided out to give an
+// albedo, which the new light then shades.
+//
+// Directions are in camera space: x right, y up, z toward the viewer. The template backgrounds
+// are rendered looking down -z, so the map's centre column lies behind the person and its edge
+// columns behind the camera (the light that falls on the face).
 
 export type Vec3 = [number, number, number];
+/** 3 x 3 matrix, row-major. */
+export type Mat3 = [number, number, number, number, number, number, number, number, number];
 
 export interface EnvironmentLight {
-  keyDirection: Vec3;
-  /** Colour of the key light, luminance 1. */
-  keyColor: Vec3;
-  /** Colour of the remaining light, luminance 1. */
-  ambientColor: Vec3;
-  /** Share of the key light in the total (kept between 0.25 and 0.85 so direction shows). */
-  keyShare: number;
+  /** Irradiance coefficients, sh[i * 3 + c] for basis function i and colour c (linear RGB). */
+  sh: Float32Array;
 }
 
-const lum = (r: number, g: number, b: number) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+/** A face found in the photo; coordinates as fractions of the photo's width and height. */
+export interface FaceBox {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  score: number;
+}
+
+// Shading constants; server/README.md documents them for clients that reproduce the shading.
+/** Share of the light's colour kept (1 = full chroma); very saturated light is softened a little. */
+export const LIGHT_CHROMA = 0.85;
+/** How much of the photo's own shading is divided out (an exponent on it). */
+export const OWN_LIGHT_REMOVAL = 0.8;
+/** The photo's own shading is limited to this range before it is divided out. */
+export const OWN_SHADE_RANGE: [number, number] = [0.5, 2];
+/** Average irradiance luminance of a neutral studio map; brighter maps light a little brighter. */
+export const REFERENCE_IRRADIANCE = 3;
+/** Exponent and range of the brightness that follows the map's overall irradiance. */
+export const BRIGHTNESS_EXPONENT = 0.5;
+export const BRIGHTNESS_RANGE: [number, number] = [0.45, 1.25];
+
+const lum = luminance;
 
 /** Direction of the map's pixel centre (u, v in pixels). */
 export function equirectDirection(u: number, v: number, w: number, h: number): Vec3 {
@@ -30,140 +53,336 @@ export function equirectDirection(u: number, v: number, w: number, h: number): V
   return [Math.cos(theta) * Math.sin(phi), Math.sin(theta), -Math.cos(theta) * Math.cos(phi)];
 }
 
-function normalizeColor(c: Vec3): Vec3 {
-  const l = lum(c[0], c[1], c[2]);
-  if (!(l > 1e-9)) return [1, 1, 1];
-  // Very saturated light is softened a little so skin stays readable.
-  const out = c.map((v) => v / l) as Vec3;
-  return out.map((v) => 0.85 * v + 0.15) as Vec3;
+/** The nine real spherical harmonics (bands 0 to 2) at a unit direction, into `out`. */
+export function shBasis(x: number, y: number, z: number, out: Float32Array | number[]): void {
+  out[0] = 0.282095;
+  out[1] = 0.488603 * y;
+  out[2] = 0.488603 * z;
+  out[3] = 0.488603 * x;
+  out[4] = 1.092548 * x * y;
+  out[5] = 1.092548 * y * z;
+  out[6] = 0.315392 * (3 * z * z - 1);
+  out[7] = 1.092548 * x * z;
+  out[8] = 0.546274 * (x * x - y * y);
 }
+
+/** Cosine-lobe convolution per band (Ramamoorthi and Hanrahan). */
+const BAND_FACTOR = [
+  Math.PI,
+  (2 * Math.PI) / 3,
+  (2 * Math.PI) / 3,
+  (2 * Math.PI) / 3,
+  ...Array(5).fill(Math.PI / 4),
+];
 
 export function environmentLight(map: FloatImage): EnvironmentLight {
   const { width: w, height: h, data } = map;
-  const n = w * h;
-  const weights = new Float32Array(n);
-  const lums = new Float32Array(n);
+  const sh = new Float64Array(27);
+  const y = new Float32Array(9);
   for (let v = 0; v < h; v++) {
-    const solid = Math.cos((0.5 - (v + 0.5) / h) * Math.PI);
+    const solid = Math.cos((0.5 - (v + 0.5) / h) * Math.PI) * ((2 * Math.PI) / w) * (Math.PI / h);
     for (let u = 0; u < w; u++) {
-      const p = v * w + u;
-      weights[p] = solid;
-      lums[p] = lum(data[p * 3], data[p * 3 + 1], data[p * 3 + 2]);
+      const [dx, dy, dz] = equirectDirection(u, v, w, h);
+      shBasis(dx, dy, dz, y);
+      const p = (v * w + u) * 3;
+      for (let i = 0; i < 9; i++) {
+        const k = y[i] * solid;
+        sh[i * 3] += data[p] * k;
+        sh[i * 3 + 1] += data[p + 1] * k;
+        sh[i * 3 + 2] += data[p + 2] * k;
+      }
     }
   }
-  // Threshold at the 98th percentile by solid angle.
-  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => lums[b] - lums[a]);
-  let totalWeight = 0;
-  for (let p = 0; p < n; p++) totalWeight += weights[p];
-  const isKey = new Uint8Array(n);
-  let acc = 0;
-  for (const p of order) {
-    if (acc > totalWeight * 0.02) break;
-    isKey[p] = 1;
-    acc += weights[p];
-  }
-  const dir: Vec3 = [0, 0, 0];
-  const key: Vec3 = [0, 0, 0];
-  const amb: Vec3 = [0, 0, 0];
-  let keyEnergy = 0;
-  let ambEnergy = 0;
-  for (let p = 0; p < n; p++) {
-    const wgt = weights[p];
-    const r = data[p * 3] * wgt;
-    const g = data[p * 3 + 1] * wgt;
-    const b = data[p * 3 + 2] * wgt;
-    const e = lums[p] * wgt;
-    if (isKey[p]) {
-      const d = equirectDirection(p % w, Math.floor(p / w), w, h);
-      dir[0] += d[0] * e;
-      dir[1] += d[1] * e;
-      dir[2] += d[2] * e;
-      key[0] += r;
-      key[1] += g;
-      key[2] += b;
-      keyEnergy += e;
-    } else {
-      amb[0] += r;
-      amb[1] += g;
-      amb[2] += b;
-      ambEnergy += e;
-    }
-  }
-  const len = Math.hypot(dir[0], dir[1], dir[2]) || 1;
-  const share = keyEnergy + ambEnergy > 0 ? keyEnergy / (keyEnergy + ambEnergy) : 0.5;
-  return {
-    keyDirection: [dir[0] / len, dir[1] / len, dir[2] / len],
-    keyColor: normalizeColor(key),
-    ambientColor: normalizeColor(amb),
-    keyShare: Math.min(0.85, Math.max(0.25, share)),
-  };
+  const out = new Float32Array(27);
+  for (let i = 0; i < 27; i++) out[i] = sh[i] * BAND_FACTOR[Math.floor(i / 3)];
+  return { sh: out };
 }
 
-/** Turns the light by yaw (about the vertical axis) and pitch (about the horizontal one), degrees. */
-export function rotateLight(light: EnvironmentLight, yawDeg: number, pitchDeg: number): EnvironmentLight {
-  const [x, y, z] = light.keyDirection;
-  const a = (yawDeg * Math.PI) / 180;
-  const x1 = x * Math.cos(a) + z * Math.sin(a);
-  const z1 = -x * Math.sin(a) + z * Math.cos(a);
-  const b = (pitchDeg * Math.PI) / 180;
-  const y2 = y * Math.cos(b) - z1 * Math.sin(b);
-  const z2 = y * Math.sin(b) + z1 * Math.cos(b);
-  return { ...light, keyDirection: [x1, y2, z2] };
+/** Irradiance for a unit normal. */
+export function irradiance(
+  light: EnvironmentLight,
+  x: number,
+  y: number,
+  z: number,
+  basis = new Float32Array(9),
+): Vec3 {
+  shBasis(x, y, z, basis);
+  const e: Vec3 = [0, 0, 0];
+  for (let i = 0; i < 9; i++) {
+    e[0] += light.sh[i * 3] * basis[i];
+    e[1] += light.sh[i * 3 + 1] * basis[i];
+    e[2] += light.sh[i * 3 + 2] * basis[i];
+  }
+  return e;
 }
 
 /**
- * Per-pixel colour multipliers (w * h * 3) at the matte's size. The surface is a soft bulge
- * built from a blurred matte: facing the camera in the middle, turning away towards the edge.
- * The multipliers average 1 over the subject, so the photo keeps its exposure and takes the
- * light's colour and direction.
+ * The turn of the light for the request's theta and phi (degrees; 90 and 90 leave the map as
+ * it is): R = Rx(theta - 90) * Ry(phi - 90), a yaw about the vertical axis, then a pitch about
+ * the horizontal one. A normal n is lit as the unturned map lights R^T n.
  */
-export function shadingField(matte: Matte, light: EnvironmentLight, strength: number): Float32Array {
-  const { width: w, height: h, alpha } = matte;
+export function lightRotation(thetaDeg: number, phiDeg: number): Mat3 {
+  const a = ((phiDeg - 90) * Math.PI) / 180;
+  const b = ((thetaDeg - 90) * Math.PI) / 180;
+  const ca = Math.cos(a);
+  const sa = Math.sin(a);
+  const cb = Math.cos(b);
+  const sb = Math.sin(b);
+  // Rx(b) * Ry(a)
+  return [ca, 0, sa, sb * sa, cb, -sb * ca, -cb * sa, sb, cb * ca];
+}
+
+/** Brightness that follows the map's overall irradiance: a night scene lights a dimmer person. */
+export function mapBrightness(light: EnvironmentLight): number {
+  const average = lum(light.sh[0], light.sh[1], light.sh[2]) * 0.282095;
+  const b = (Math.max(0, average) / REFERENCE_IRRADIANCE) ** BRIGHTNESS_EXPONENT;
+  return Math.min(BRIGHTNESS_RANGE[1], Math.max(BRIGHTNESS_RANGE[0], b));
+}
+
+/** What the shading needs to know about the person, at the working size. */
+export interface Surface {
+  width: number;
+  height: number;
+  /** Matte, 0 to 1. */
+  alpha: Float32Array;
+  /** Unit normals, three per pixel (camera space). */
+  normals: Float32Array;
+  /** The photo's own shading (mean 1 over the person, limited, raised to OWN_LIGHT_REMOVAL). */
+  ownShade: Float32Array;
+}
+
+/**
+ * Normals from a height field: the matte blurred at the scale of the person (the body turns away
+ * toward its outline) plus a rounded bump for each face.
+ */
+export function estimateNormals(alpha: Float32Array, w: number, h: number, faces: FaceBox[]): Float32Array {
   const n = w * h;
-  // Two scales: the subject as a whole turns away from the camera towards its sides, and its
-  // outline rounds off more sharply.
+  const sizes = faces.map((f) => Math.max(f.w * w, f.h * h)).sort((a, b) => a - b);
+  const faceSize = sizes.length > 0 ? sizes[Math.floor(sizes.length / 2)] : Math.max(w, h) * 0.25;
+  const broadRadius = Math.max(2, Math.round(faceSize * 0.9));
+  const fineRadius = Math.max(1, Math.round(faceSize * 0.18));
   const broad = Float32Array.from(alpha);
-  const broadRadius = Math.max(2, Math.round(Math.max(w, h) * 0.1));
   boxBlur(broad, w, h, broadRadius, 3);
   const fine = Float32Array.from(alpha);
-  const fineRadius = Math.max(1, Math.round(Math.max(w, h) * 0.025));
   boxBlur(fine, w, h, fineRadius, 3);
   const height = new Float32Array(n);
-  for (let p = 0; p < n; p++) height[p] = broad[p] * broadRadius * 2.2 + fine[p] * fineRadius * 1.6;
-  const field = new Float32Array(n * 3);
-  const [lx, ly, lz] = light.keyDirection;
-  const k = light.keyShare;
-  let sum = 0;
-  let weight = 0;
+  for (let p = 0; p < n; p++) height[p] = broad[p] * broadRadius * 1.6 + fine[p] * fineRadius * 1.4;
+  for (const f of faces) {
+    const cx = (f.x + f.w / 2) * w;
+    const cy = (f.y + f.h * 0.55) * h;
+    const rx = f.w * w * 0.6;
+    const ry = f.h * h * 0.75;
+    const lift = Math.max(rx, ry) * 0.9;
+    const x0 = Math.max(0, Math.floor(cx - rx));
+    const x1 = Math.min(w - 1, Math.ceil(cx + rx));
+    const y0 = Math.max(0, Math.floor(cy - ry));
+    const y1 = Math.min(h - 1, Math.ceil(cy + ry));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const dx = (x + 0.5 - cx) / rx;
+        const dy = (y + 0.5 - cy) / ry;
+        const d = 1 - dx * dx - dy * dy;
+        if (d > 0) height[y * w + x] += lift * Math.sqrt(d) * alpha[y * w + x];
+      }
+    }
+  }
+  boxBlur(height, w, h, Math.max(1, Math.round(faceSize * 0.04)), 2);
+  const normals = new Float32Array(n * 3);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const p = y * w + x;
       const gx = (height[y * w + Math.min(w - 1, x + 1)] - height[y * w + Math.max(0, x - 1)]) / 2;
       const gy = (height[Math.min(h - 1, y + 1) * w + x] - height[Math.max(0, y - 1) * w + x]) / 2;
       // Image y grows downwards, camera y upwards.
-      let nx = -gx;
-      let ny = gy;
-      let nz = 1;
-      const len = Math.hypot(nx, ny, nz);
-      nx /= len;
-      ny /= len;
-      nz /= len;
-      const lambert = Math.max(0, nx * lx + ny * ly + nz * lz);
-      // Sky-ish ambient: a little more from above than from below.
-      const ambient = (1 - k) * (0.85 + 0.15 * ny);
-      const direct = k * 2 * lambert;
-      for (let c = 0; c < 3; c++)
-        field[p * 3 + c] = ambient * light.ambientColor[c] + direct * light.keyColor[c];
-      const l = lum(field[p * 3], field[p * 3 + 1], field[p * 3 + 2]);
-      sum += l * alpha[p];
-      weight += alpha[p];
+      const len = Math.hypot(gx, gy, 1);
+      normals[p * 3] = -gx / len;
+      normals[p * 3 + 1] = gy / len;
+      normals[p * 3 + 2] = 1 / len;
     }
   }
-  const exposure = weight > 0 && sum > 0 ? weight / sum : 1;
-  const s = Math.min(2, Math.max(0, strength));
-  for (let i = 0; i < n * 3; i++) {
-    const shaded = Math.min(3, field[i] * exposure);
-    field[i] = 1 + (shaded - 1) * s;
+  return normals;
+}
+
+/** Solves a 4 x 4 system in place (Gaussian elimination); null if singular. */
+function solve4(a: number[][], b: number[]): number[] | null {
+  for (let c = 0; c < 4; c++) {
+    let best = c;
+    for (let r = c + 1; r < 4; r++) if (Math.abs(a[r][c]) > Math.abs(a[best][c])) best = r;
+    if (Math.abs(a[best][c]) < 1e-12) return null;
+    [a[c], a[best]] = [a[best], a[c]];
+    [b[c], b[best]] = [b[best], b[c]];
+    for (let r = c + 1; r < 4; r++) {
+      const f = a[r][c] / a[c][c];
+      for (let k = c; k < 4; k++) a[r][k] -= f * a[c][k];
+      b[r] -= f * b[c];
+    }
   }
-  return field;
+  const x = [0, 0, 0, 0];
+  for (let r = 3; r >= 0; r--) {
+    let s = b[r];
+    for (let k = r + 1; k < 4; k++) s -= a[r][k] * x[k];
+    x[r] = s / a[r][r];
+  }
+  return x;
+}
+
+/**
+ * The photo's own shading: luminance = a0 + a1 nx + a2 ny + a3 nz fitted by least squares on the
+ * face skin (one albedo, so what varies there is light), or on the whole person without faces.
+ */
+export function estimateOwnShade(
+  linear: Float32Array,
+  w: number,
+  h: number,
+  alpha: Float32Array,
+  normals: Float32Array,
+  faces: FaceBox[],
+): Float32Array {
+  const n = w * h;
+  const inFace = new Uint8Array(n);
+  for (const f of faces) {
+    const cx = (f.x + f.w / 2) * w;
+    const cy = (f.y + f.h * 0.55) * h;
+    const rx = f.w * w * 0.42;
+    const ry = f.h * h * 0.5;
+    for (let y = Math.max(0, Math.floor(cy - ry)); y <= Math.min(h - 1, Math.ceil(cy + ry)); y++) {
+      for (let x = Math.max(0, Math.floor(cx - rx)); x <= Math.min(w - 1, Math.ceil(cx + rx)); x++) {
+        const dx = (x + 0.5 - cx) / rx;
+        const dy = (y + 0.5 - cy) / ry;
+        if (dx * dx + dy * dy < 1) inFace[y * w + x] = 1;
+      }
+    }
+  }
+  let faceCount = 0;
+  for (let p = 0; p < n; p++) if (inFace[p] && alpha[p] > 0.7) faceCount++;
+  const useFaces = faceCount > 50;
+  const ata = [0, 1, 2, 3].map(() => [0, 0, 0, 0]);
+  const atb = [0, 0, 0, 0];
+  for (let p = 0; p < n; p++) {
+    if (alpha[p] <= 0.7 || (useFaces && !inFace[p])) continue;
+    const row = [1, normals[p * 3], normals[p * 3 + 1], normals[p * 3 + 2]];
+    const yv = lum(linear[p * 3], linear[p * 3 + 1], linear[p * 3 + 2]);
+    for (let i = 0; i < 4; i++) {
+      atb[i] += row[i] * yv;
+      for (let j = 0; j < 4; j++) ata[i][j] += row[i] * row[j];
+    }
+  }
+  for (let i = 0; i < 4; i++) ata[i][i] += 1e-3 * (ata[0][0] + 1);
+  const fit = solve4(ata, atb);
+  const shade = new Float32Array(n).fill(1);
+  if (!fit) return shade;
+  let sum = 0;
+  let weight = 0;
+  const raw = new Float32Array(n);
+  for (let p = 0; p < n; p++) {
+    raw[p] = fit[0] + fit[1] * normals[p * 3] + fit[2] * normals[p * 3 + 1] + fit[3] * normals[p * 3 + 2];
+    sum += raw[p] * alpha[p];
+    weight += alpha[p];
+  }
+  const mean = weight > 0 ? sum / weight : 0;
+  if (!(mean > 1e-6)) return shade;
+  const [lo, hi] = OWN_SHADE_RANGE;
+  for (let p = 0; p < n; p++) shade[p] = Math.min(hi, Math.max(lo, raw[p] / mean)) ** OWN_LIGHT_REMOVAL;
+  return shade;
+}
+
+export function estimateSurface(
+  linear: Float32Array,
+  w: number,
+  h: number,
+  alpha: Float32Array,
+  faces: FaceBox[],
+): Surface {
+  const normals = estimateNormals(alpha, w, h, faces);
+  const ownShade = estimateOwnShade(linear, w, h, alpha, normals, faces);
+  return { width: w, height: h, alpha, normals, ownShade };
+}
+
+export interface Shading {
+  /** Colour multipliers of the linear photo, three per pixel of the surface. */
+  field: Float32Array;
+  /** Factor that turns soft irradiance into shading (brightness over the person's mean). */
+  gain: number;
+}
+
+/**
+ * The multipliers that relight the photo: out = photo * ((1 - s) + s * S / own), where
+ * S = gain * soften(E(R^T n)) and soften keeps LIGHT_CHROMA of the light's colour.
+ */
+export function shade(surface: Surface, light: EnvironmentLight, strength: number, rotation: Mat3): Shading {
+  const { width: w, height: h, alpha, normals, ownShade } = surface;
+  const n = w * h;
+  const soft = new Float32Array(n * 3);
+  const basis = new Float32Array(9);
+  const R = rotation;
+  let sum = 0;
+  let weight = 0;
+  for (let p = 0; p < n; p++) {
+    const nx = normals[p * 3];
+    const ny = normals[p * 3 + 1];
+    const nz = normals[p * 3 + 2];
+    // R^T n
+    const mx = R[0] * nx + R[3] * ny + R[6] * nz;
+    const my = R[1] * nx + R[4] * ny + R[7] * nz;
+    const mz = R[2] * nx + R[5] * ny + R[8] * nz;
+    const e = irradiance(light, mx, my, mz, basis);
+    const l = Math.max(0, lum(e[0], e[1], e[2]));
+    for (let c = 0; c < 3; c++) soft[p * 3 + c] = Math.max(0, l + LIGHT_CHROMA * (e[c] - l));
+    sum += lum(soft[p * 3], soft[p * 3 + 1], soft[p * 3 + 2]) * alpha[p];
+    weight += alpha[p];
+  }
+  const mean = weight > 0 ? sum / weight : 0;
+  const gain = mean > 1e-9 ? mapBrightness(light) / mean : 0;
+  const s = Math.min(2, Math.max(0, strength));
+  const field = new Float32Array(n * 3);
+  for (let p = 0; p < n; p++) {
+    const own = ownShade[p];
+    for (let c = 0; c < 3; c++) {
+      const relit = (soft[p * 3 + c] * gain) / own;
+      field[p * 3 + c] = Math.max(0, 1 - s + s * relit);
+    }
+  }
+  return { field, gain };
+}
+
+/** shading.json: everything a client needs to redo `shade` on its own (see server/README.md). */
+export function shadingDescription(
+  light: EnvironmentLight,
+  thetaDeg: number,
+  phiDeg: number,
+  strength: number,
+  gain: number,
+): Record<string, unknown> {
+  const round = (v: number) => Math.round(v * 1e6) / 1e6;
+  return {
+    version: 1,
+    color_space: "linear sRGB (PNG and JPEG values decoded with the sRGB transfer curve)",
+    normal_encoding: "n = rgb / 255 * 2 - 1; camera space: x right, y up, z toward the viewer",
+    sh9: Array.from({ length: 9 }, (_, i) => [0, 1, 2].map((c) => round(light.sh[i * 3 + c]))),
+    sh_basis: [
+      "0.282095",
+      "0.488603 * y",
+      "0.488603 * z",
+      "0.488603 * x",
+      "1.092548 * x * y",
+      "1.092548 * y * z",
+      "0.315392 * (3 * z * z - 1)",
+      "1.092548 * x * z",
+      "0.546274 * (x * x - y * y)",
+    ],
+    lighting_rotation_theta: thetaDeg,
+    lighting_rotation_phi: phiDeg,
+    rotation: lightRotation(thetaDeg, phiDeg).map(round),
+    strength: Math.min(2, Math.max(0, strength)),
+    light_chroma: LIGHT_CHROMA,
+    gain: round(gain),
+    luminance: [0.2126, 0.7152, 0.0722],
+    formula: [
+      "m = transpose(rotation) * n",
+      "E = sum over i of sh9[i] * sh_basis[i](m)",
+      "l = max(0, luminance . E)",
+      "S = max(0, l + light_chroma * (E - l)) * gain",
+      "out = max(0, photo * (1 - strength) + albedo * S * strength)",
+    ],
+  };
 }

@@ -1,305 +1,308 @@
-// Heuristic person matte, computed on a small working copy of the photo (long side
-// ANALYSIS_SIZE), so the matte and everything derived from it are the same whatever size the
-// result is rendered at.
-//
-// 1. The backdrop is learnt from the photo's top band and the upper 60 % of its side bands (a
-//    portrait's body usually meets the bottom and the lower sides): up to four colour clusters
-//    (k-means in Lab).
-// 2. Every pixel scores by its Lab distance to the nearest backdrop cluster, with the threshold
-//    raised by the spread of the border itself (a busy backdrop needs a larger distance); in the
-//    core of the prior (below) a weaker difference suffices.
-// 3. A head-and-shoulders prior (an upright ellipse that runs off the bottom edge, centred on the
-//    scored pixels' centroid and as wide as their spread) trims far-away false positives.
-// 4. Holes not connected to the border are filled (clothes the colour of the wall), islands
-//    under 15 % of the largest region are dropped, the outline is eroded by two pixels (the
-//    smoothed score reaches past the subject) and the edge is softened with a small blur.
-// 5. When that finds almost nothing (under 2 % of the frame), the prior ellipse alone is used.
+import type { FaceBox } from "./lighting.ts";
+import { DETECTOR_SIZE, type PersonModels, SEGMENTER_SIZE } from "./person_model.ts";
+import { boxBlur, taps } from "./pixels.ts";
 
-export const ANALYSIS_SIZE = 320;
+// The person matte of a photo, in three stages:
+//   detect:  faces on a letterboxed copy, so every person in the frame is found;
+//   segment: the segmentation model on a square around each face (framed as the model was
+//            trained: face in the upper part, shoulders below) and on the whole letterboxed
+//            frame (for bodies reaching past those squares, kept only near a found face);
+//   refine:  a guided filter steered by the photo itself lifts the coarse mask to the photo's
+//            resolution, so hair and shoulders follow the image's own edges.
+// Nobody found gives an empty matte.
 
-export interface Matte {
+/** Long side of the working copy that the coarse mask, normals and shading live on. */
+export const WORK_SIZE = 512;
+
+export interface RgbImage {
   width: number;
   height: number;
-  /** width * height values from 0 (backdrop) to 1 (subject). */
-  alpha: Float32Array;
-  /** Centroid of the matte, as a fraction of the width. */
-  centroidX: number;
-  /** "left", "center" or "right": where the subject stands. */
+  /** RGB, three bytes a pixel. */
+  data: Uint8Array;
+}
+
+export interface Matte {
+  /** Size of the photo the matte was made for (the framed full-size photo). */
+  width: number;
+  height: number;
+  /** One byte a pixel, 255 = person. */
+  alpha: Uint8Array;
+  /** Faces as fractions of the photo's width and height. */
+  faces: FaceBox[];
   loc: "left" | "center" | "right";
-  /** True when the colour heuristic failed and the plain prior was used. */
-  fallback: boolean;
 }
 
-const srgbToLinear = new Float32Array(256);
-for (let i = 0; i < 256; i++) {
-  const c = i / 255;
-  srgbToLinear[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+/** The photo letterboxed into the detector's square; returns the pixels and the mapping back. */
+function letterbox(img: RgbImage, size: number) {
+  const side = Math.max(img.width, img.height);
+  const x0 = (img.width - side) / 2;
+  const y0 = (img.height - side) / 2;
+  return { rgb: cropSquare(img, x0, y0, side, size), x0, y0, side };
 }
 
-export { srgbToLinear };
-
-function labOf(rgb: Uint8Array, n: number): Float32Array {
-  const lab = new Float32Array(n * 3);
-  const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
-  for (let i = 0; i < n; i++) {
-    const r = srgbToLinear[rgb[i * 3]];
-    const g = srgbToLinear[rgb[i * 3 + 1]];
-    const b = srgbToLinear[rgb[i * 3 + 2]];
-    const x = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
-    const y = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
-    const z = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
-    lab[i * 3] = 116 * y - 16;
-    lab[i * 3 + 1] = 500 * (x - y);
-    lab[i * 3 + 2] = 200 * (y - z);
+/** A square of the image (may reach outside it: black there) resampled to size x size. */
+export function cropSquare(img: RgbImage, x0: number, y0: number, side: number, size: number): Uint8Array {
+  const { width: w, height: h, data } = img;
+  const out = new Uint8Array(size * size * 3);
+  const step = side / size;
+  for (let j = 0; j < size; j++) {
+    const sy = y0 + (j + 0.5) * step - 0.5;
+    if (sy < -0.5 || sy > h - 0.5) continue;
+    const yA = Math.max(0, Math.min(h - 1, Math.floor(sy)));
+    const yB = Math.min(h - 1, yA + 1);
+    const fy = Math.min(1, Math.max(0, sy - yA));
+    for (let i = 0; i < size; i++) {
+      const sx = x0 + (i + 0.5) * step - 0.5;
+      if (sx < -0.5 || sx > w - 0.5) continue;
+      const xA = Math.max(0, Math.min(w - 1, Math.floor(sx)));
+      const xB = Math.min(w - 1, xA + 1);
+      const fx = Math.min(1, Math.max(0, sx - xA));
+      const o = (j * size + i) * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = data[(yA * w + xA) * 3 + c] * (1 - fx) + data[(yA * w + xB) * 3 + c] * fx;
+        const bottom = data[(yB * w + xA) * 3 + c] * (1 - fx) + data[(yB * w + xB) * 3 + c] * fx;
+        out[o + c] = Math.round(top * (1 - fy) + bottom * fy);
+      }
+    }
   }
-  return lab;
+  return out;
 }
 
-function smoothstep(e0: number, e1: number, x: number): number {
-  const t = Math.min(1, Math.max(0, (x - e0) / (e1 - e0)));
+/** Adds a model output over a square of the working copy into `coarse` (max), times `weight`. */
+function pasteSquare(
+  coarse: Float32Array,
+  w: number,
+  h: number,
+  prob: Float32Array,
+  x0: number,
+  y0: number,
+  side: number,
+  weight?: Float32Array,
+): void {
+  const size = SEGMENTER_SIZE;
+  const scale = size / side;
+  const xa = Math.max(0, Math.floor(x0));
+  const xb = Math.min(w - 1, Math.ceil(x0 + side));
+  const ya = Math.max(0, Math.floor(y0));
+  const yb = Math.min(h - 1, Math.ceil(y0 + side));
+  for (let y = ya; y <= yb; y++) {
+    const v = Math.min(size - 1, Math.max(0, (y + 0.5 - y0) * scale - 0.5));
+    const v0 = Math.floor(v);
+    const v1 = Math.min(size - 1, v0 + 1);
+    const fv = v - v0;
+    for (let x = xa; x <= xb; x++) {
+      const u = Math.min(size - 1, Math.max(0, (x + 0.5 - x0) * scale - 0.5));
+      const u0 = Math.floor(u);
+      const u1 = Math.min(size - 1, u0 + 1);
+      const fu = u - u0;
+      const top = prob[v0 * size + u0] * (1 - fu) + prob[v0 * size + u1] * fu;
+      const bottom = prob[v1 * size + u0] * (1 - fu) + prob[v1 * size + u1] * fu;
+      let p = top * (1 - fv) + bottom * fv;
+      if (weight) p *= weight[y * w + x];
+      const q = y * w + x;
+      if (p > coarse[q]) coarse[q] = p;
+    }
+  }
+}
+
+const smoothstep = (a: number, b: number, x: number) => {
+  const t = Math.min(1, Math.max(0, (x - a) / (b - a)));
   return t * t * (3 - 2 * t);
-}
+};
 
-function kmeans(samples: Float32Array, count: number, k: number): Float32Array {
-  // Deterministic start: samples spread evenly through the lightness order.
-  const order = Array.from({ length: count }, (_, i) => i).sort((a, b) => samples[a * 3] - samples[b * 3]);
-  const centres = new Float32Array(k * 3);
-  for (let c = 0; c < k; c++) {
-    const s = order[Math.min(count - 1, Math.floor(((c + 0.5) / k) * count))];
-    centres.set(samples.subarray(s * 3, s * 3 + 3), c * 3);
-  }
-  const sums = new Float64Array(k * 4);
-  for (let iter = 0; iter < 8; iter++) {
-    sums.fill(0);
-    for (let i = 0; i < count; i++) {
-      let best = 0;
-      let bestD = Number.POSITIVE_INFINITY;
-      for (let c = 0; c < k; c++) {
-        const d =
-          (samples[i * 3] - centres[c * 3]) ** 2 +
-          (samples[i * 3 + 1] - centres[c * 3 + 1]) ** 2 +
-          (samples[i * 3 + 2] - centres[c * 3 + 2]) ** 2;
-        if (d < bestD) {
-          bestD = d;
-          best = c;
-        }
+/** Where a person of each face may be: around the face and everything below it, feathered. */
+function personZones(faces: FaceBox[], w: number, h: number): Float32Array {
+  const zone = new Float32Array(w * h);
+  for (const f of faces) {
+    const fs = Math.max(f.w * w, f.h * h);
+    const cx = (f.x + f.w / 2) * w;
+    const top = f.y * h - 0.9 * fs;
+    const half = 2.4 * fs;
+    const feather = 0.6 * fs;
+    for (let y = Math.max(0, Math.floor(top - feather)); y < h; y++) {
+      const wy = smoothstep(top - feather, top, y);
+      for (
+        let x = Math.max(0, Math.floor(cx - half - feather));
+        x <= Math.min(w - 1, cx + half + feather);
+        x++
+      ) {
+        const wx = 1 - smoothstep(half, half + feather, Math.abs(x + 0.5 - cx));
+        const v = wx * wy;
+        if (v > zone[y * w + x]) zone[y * w + x] = v;
       }
-      sums[best * 4] += samples[i * 3];
-      sums[best * 4 + 1] += samples[i * 3 + 1];
-      sums[best * 4 + 2] += samples[i * 3 + 2];
-      sums[best * 4 + 3] += 1;
-    }
-    for (let c = 0; c < k; c++) {
-      const n = sums[c * 4 + 3];
-      if (n > 0) for (let j = 0; j < 3; j++) centres[c * 3 + j] = sums[c * 4 + j] / n;
     }
   }
-  return centres;
+  return zone;
 }
 
-/** Box blur in place, `passes` times (three passes approximate a Gaussian). */
-export function boxBlur(values: Float32Array, w: number, h: number, radius: number, passes = 1): void {
-  if (radius < 1) return;
-  const tmp = new Float32Array(Math.max(w, h));
-  for (let p = 0; p < passes; p++) {
-    for (let y = 0; y < h; y++) {
-      const row = y * w;
-      let acc = 0;
-      for (let x = -radius; x <= radius; x++) acc += values[row + Math.min(w - 1, Math.max(0, x))];
-      for (let x = 0; x < w; x++) {
-        tmp[x] = acc / (2 * radius + 1);
-        acc += values[row + Math.min(w - 1, x + radius + 1)] - values[row + Math.max(0, x - radius)];
-      }
-      values.set(tmp.subarray(0, w), row);
-    }
-    for (let x = 0; x < w; x++) {
-      let acc = 0;
-      for (let y = -radius; y <= radius; y++) acc += values[Math.min(h - 1, Math.max(0, y)) * w + x];
-      for (let y = 0; y < h; y++) {
-        tmp[y] = acc / (2 * radius + 1);
-        acc += values[Math.min(h - 1, y + radius + 1) * w + x] - values[Math.max(0, y - radius) * w + x];
-      }
-      for (let y = 0; y < h; y++) values[y * w + x] = tmp[y];
-    }
+/** Faces of the working copy, as fractions of its size, at most `limit` of the largest. */
+export function findFaces(models: PersonModels, work: RgbImage, limit = 12): FaceBox[] {
+  const box = letterbox(work, DETECTOR_SIZE);
+  return models
+    .detectFaces(box.rgb)
+    .map((f) => ({
+      x: (box.x0 + f.x * box.side) / work.width,
+      y: (box.y0 + f.y * box.side) / work.height,
+      w: (f.w * box.side) / work.width,
+      h: (f.h * box.side) / work.height,
+      score: f.score,
+    }))
+    .sort((a, b) => b.w * b.h - a.w * a.h)
+    .slice(0, limit);
+}
+
+/** The coarse person probability on the working copy. */
+export function coarseMask(models: PersonModels, work: RgbImage, faces: FaceBox[]): Float32Array {
+  const { width: w, height: h } = work;
+  const coarse = new Float32Array(w * h);
+  if (faces.length === 0) return coarse;
+  const whole = letterbox(work, SEGMENTER_SIZE);
+  pasteSquare(
+    coarse,
+    w,
+    h,
+    models.segment(whole.rgb),
+    whole.x0,
+    whole.y0,
+    whole.side,
+    personZones(faces, w, h),
+  );
+  for (const f of faces) {
+    const fs = Math.max(f.w * w, f.h * h);
+    const side = 4 * fs;
+    const x0 = (f.x + f.w / 2) * w - side / 2;
+    const y0 = (f.y + f.h / 2) * h - 1.4 * fs;
+    pasteSquare(coarse, w, h, models.segment(cropSquare(work, x0, y0, side, SEGMENTER_SIZE)), x0, y0, side);
   }
+  return coarse;
 }
 
-function ellipsePrior(w: number, h: number, cx: number, rx: number): Float32Array {
-  const prior = new Float32Array(w * h);
-  const cy = h * 0.62;
-  const ry = h * 0.62;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const r = Math.hypot((x + 0.5 - cx) / rx, (y + 0.5 - cy) / ry);
-      prior[y * w + x] = 1 - smoothstep(0.8, 1.15, r);
-    }
-  }
-  return prior;
-}
+/** Guided-filter radius (working pixels) and regularisation. */
+const GUIDE_RADIUS = 4;
+const GUIDE_EPS = 1e-3;
 
-/** Labels 4-connected regions of `mask`; returns the label per pixel (0 = outside). */
-function labelRegions(mask: Uint8Array, w: number, h: number): { labels: Int32Array; sizes: number[] } {
-  const labels = new Int32Array(w * h);
-  const sizes = [0];
-  const stack = new Int32Array(w * h);
-  for (let start = 0; start < w * h; start++) {
-    if (!mask[start] || labels[start]) continue;
-    const label = sizes.length;
-    let size = 0;
-    let top = 0;
-    stack[top++] = start;
-    labels[start] = label;
-    while (top > 0) {
-      const p = stack[--top];
-      size++;
-      const x = p % w;
-      const y = (p - x) / w;
-      const visit = (q: number) => {
-        if (mask[q] && !labels[q]) {
-          labels[q] = label;
-          stack[top++] = q;
-        }
-      };
-      if (x > 0) visit(p - 1);
-      if (x < w - 1) visit(p + 1);
-      if (y > 0) visit(p - w);
-      if (y < h - 1) visit(p + w);
-    }
-    sizes.push(size);
-  }
-  return { labels, sizes };
-}
-
-function locOf(centroidX: number): Matte["loc"] {
-  if (centroidX < 0.4) return "left";
-  if (centroidX > 0.6) return "right";
-  return "center";
-}
-
-/** Computes the matte of an RGB image (3 bytes a pixel), normally the working copy. */
-export function computeMatte(rgb: Uint8Array, w: number, h: number): Matte {
+/**
+ * The coefficients of a colour guided filter (He, Sun and Tang) of `p` guided by the working
+ * copy: per pixel, q = a . I + b. Returned box-averaged, ready to be sampled at any resolution.
+ */
+export function guidedCoefficients(work: RgbImage, p: Float32Array): Float32Array {
+  const { width: w, height: h, data } = work;
   const n = w * h;
-  const lab = labOf(rgb, n);
-  const band = Math.max(2, Math.round(0.04 * Math.min(w, h)));
-  const borderIdx: number[] = [];
+  const r = GUIDE_RADIUS;
+  const plane = (f: (i: number) => number) => {
+    const out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = f(i);
+    boxBlur(out, w, h, r);
+    return out;
+  };
+  const I = (i: number, c: number) => data[i * 3 + c] / 255;
+  const mR = plane((i) => I(i, 0));
+  const mG = plane((i) => I(i, 1));
+  const mB = plane((i) => I(i, 2));
+  const mP = plane((i) => p[i]);
+  const mRP = plane((i) => I(i, 0) * p[i]);
+  const mGP = plane((i) => I(i, 1) * p[i]);
+  const mBP = plane((i) => I(i, 2) * p[i]);
+  const rr = plane((i) => I(i, 0) * I(i, 0));
+  const rg = plane((i) => I(i, 0) * I(i, 1));
+  const rb = plane((i) => I(i, 0) * I(i, 2));
+  const gg = plane((i) => I(i, 1) * I(i, 1));
+  const gb = plane((i) => I(i, 1) * I(i, 2));
+  const bb = plane((i) => I(i, 2) * I(i, 2));
+  const coef = new Float32Array(n * 4);
+  const aR = new Float32Array(n);
+  const aG = new Float32Array(n);
+  const aB = new Float32Array(n);
+  const b = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const cr = mRP[i] - mR[i] * mP[i];
+    const cg = mGP[i] - mG[i] * mP[i];
+    const cb = mBP[i] - mB[i] * mP[i];
+    const s00 = rr[i] - mR[i] * mR[i] + GUIDE_EPS;
+    const s01 = rg[i] - mR[i] * mG[i];
+    const s02 = rb[i] - mR[i] * mB[i];
+    const s11 = gg[i] - mG[i] * mG[i] + GUIDE_EPS;
+    const s12 = gb[i] - mG[i] * mB[i];
+    const s22 = bb[i] - mB[i] * mB[i] + GUIDE_EPS;
+    // Inverse of the symmetric 3 x 3 covariance.
+    const i00 = s11 * s22 - s12 * s12;
+    const i01 = s02 * s12 - s01 * s22;
+    const i02 = s01 * s12 - s02 * s11;
+    const i11 = s00 * s22 - s02 * s02;
+    const i12 = s01 * s02 - s00 * s12;
+    const i22 = s00 * s11 - s01 * s01;
+    const det = s00 * i00 + s01 * i01 + s02 * i02;
+    const inv = det !== 0 ? 1 / det : 0;
+    aR[i] = (i00 * cr + i01 * cg + i02 * cb) * inv;
+    aG[i] = (i01 * cr + i11 * cg + i12 * cb) * inv;
+    aB[i] = (i02 * cr + i12 * cg + i22 * cb) * inv;
+    b[i] = mP[i] - aR[i] * mR[i] - aG[i] * mG[i] - aB[i] * mB[i];
+  }
+  for (const a of [aR, aG, aB, b]) boxBlur(a, w, h, r);
+  for (let i = 0; i < n; i++) {
+    coef[i * 4] = aR[i];
+    coef[i * 4 + 1] = aG[i];
+    coef[i * 4 + 2] = aB[i];
+    coef[i * 4 + 3] = b[i];
+  }
+  return coef;
+}
+
+/** Matte value from the filter's output: faint values (the old background's rim) drop out. */
+const tighten = (q: number) => smoothstep(0.2, 0.8, q);
+
+/** Applies the coefficients to an image of any size (the photo itself), one byte a pixel. */
+export function applyGuided(coef: Float32Array, cw: number, ch: number, img: RgbImage): Uint8Array {
+  const { width: w, height: h, data } = img;
+  const xs = taps(w, cw);
+  const ys = taps(h, ch);
+  const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
+    const r0 = ys.i0[y] * cw;
+    const r1 = ys.i1[y] * cw;
+    const fy = ys.f[y];
     for (let x = 0; x < w; x++) {
-      // The lower sides are left out too: shoulders often run off the frame there.
-      if (y < band || ((x < band || x >= w - band) && y < h * 0.6)) borderIdx.push(y * w + x);
-    }
-  }
-  const samples = new Float32Array(borderIdx.length * 3);
-  borderIdx.forEach((p, i) => {
-    samples.set(lab.subarray(p * 3, p * 3 + 3), i * 3);
-  });
-  const k = 4;
-  const centres = kmeans(samples, borderIdx.length, k);
-
-  const dist = new Float32Array(n);
-  for (let p = 0; p < n; p++) {
-    let best = Number.POSITIVE_INFINITY;
-    for (let c = 0; c < k; c++) {
-      const d =
-        (lab[p * 3] - centres[c * 3]) ** 2 +
-        (lab[p * 3 + 1] - centres[c * 3 + 1]) ** 2 +
-        (lab[p * 3 + 2] - centres[c * 3 + 2]) ** 2;
-      if (d < best) best = d;
-    }
-    dist[p] = Math.sqrt(best);
-  }
-  const borderDist = borderIdx.map((p) => dist[p]).sort((a, b) => a - b);
-  const spread = borderDist[Math.floor(borderDist.length * 0.9)] ?? 0;
-  const t0 = Math.max(3, spread * 1.5);
-  const t1 = t0 + 8;
-  const score = new Float32Array(n);
-  let sw = 0;
-  let sx = 0;
-  let sxx = 0;
-  for (let p = 0; p < n; p++) {
-    const s = smoothstep(t0, t1, dist[p]);
-    score[p] = s;
-    const x = (p % w) + 0.5;
-    sw += s;
-    sx += s * x;
-    sxx += s * x * x;
-  }
-  // Neighbouring pixels vote together: a smoothed score gives a solid region, not speckle.
-  boxBlur(score, w, h, Math.max(1, Math.round(Math.max(w, h) / 110)), 2);
-  const meanX = sw > 0 ? sx / sw : w / 2;
-  const sdX = sw > 0 ? Math.sqrt(Math.max(0, sxx / sw - meanX * meanX)) : w / 4;
-  const cx = Math.min(0.8 * w, Math.max(0.2 * w, meanX));
-  const rx = Math.min(0.6 * w, Math.max(0.2 * w, sdX * 2.2));
-  const prior = ellipsePrior(w, h, cx, rx);
-
-  // Inside the core of the prior a weaker colour difference is enough (a face a shade off the
-  // wall); further out it must be clear.
-  const core = ellipsePrior(w, h, cx, rx * 0.6);
-  const mask = new Uint8Array(n);
-  for (let p = 0; p < n; p++) mask[p] = score[p] * prior[p] >= 0.5 - 0.3 * core[p] ? 1 : 0;
-
-  // Fill holes: backdrop pixels that the border cannot reach belong to the subject.
-  const inverse = new Uint8Array(n);
-  for (let p = 0; p < n; p++) inverse[p] = mask[p] ? 0 : 1;
-  const back = labelRegions(inverse, w, h);
-  const touchesBorder = new Set<number>();
-  for (let x = 0; x < w; x++) {
-    touchesBorder.add(back.labels[x]);
-    touchesBorder.add(back.labels[(h - 1) * w + x]);
-  }
-  for (let y = 0; y < h; y++) {
-    touchesBorder.add(back.labels[y * w]);
-    touchesBorder.add(back.labels[y * w + w - 1]);
-  }
-  for (let p = 0; p < n; p++) if (inverse[p] && !touchesBorder.has(back.labels[p])) mask[p] = 1;
-
-  // Keep the large subject regions; specks are dropped.
-  const fore = labelRegions(mask, w, h);
-  const largest = Math.max(0, ...fore.sizes);
-  let area = 0;
-  const alpha = new Float32Array(n);
-  for (let p = 0; p < n; p++) {
-    const l = fore.labels[p];
-    if (l > 0 && fore.sizes[l] >= Math.max(4, largest * 0.15)) {
-      alpha[p] = 1;
-      area++;
-    }
-  }
-  let fallback = false;
-  if (area < 0.02 * n) {
-    fallback = true;
-    const centred = ellipsePrior(w, h, w / 2, w * 0.36);
-    alpha.set(centred);
-  }
-  // Erode the outline first: the smoothed score reaches a little past the subject, and those
-  // pixels would show as a bright rim once the matte is scaled up to the photo.
-  for (let pass = 0; pass < 2; pass++) {
-    const eroded = Float32Array.from(alpha);
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const p = y * w + x;
-        if (!alpha[p]) continue;
-        if (
-          (x > 0 && !alpha[p - 1]) ||
-          (x < w - 1 && !alpha[p + 1]) ||
-          (y > 0 && !alpha[p - w]) ||
-          (y < h - 1 && !alpha[p + w])
-        ) {
-          eroded[p] = 0;
-        }
+      const fx = xs.f[x];
+      const p00 = (r0 + xs.i0[x]) * 4;
+      const p01 = (r0 + xs.i1[x]) * 4;
+      const p10 = (r1 + xs.i0[x]) * 4;
+      const p11 = (r1 + xs.i1[x]) * 4;
+      const w00 = (1 - fx) * (1 - fy);
+      const w01 = fx * (1 - fy);
+      const w10 = (1 - fx) * fy;
+      const w11 = fx * fy;
+      const o = y * w + x;
+      let q = 0;
+      for (let k = 0; k < 4; k++) {
+        const c = coef[p00 + k] * w00 + coef[p01 + k] * w01 + coef[p10 + k] * w10 + coef[p11 + k] * w11;
+        q += k < 3 ? (c * data[o * 3 + k]) / 255 : c;
       }
+      out[o] = Math.round(tighten(q) * 255);
     }
-    alpha.set(eroded);
   }
-  boxBlur(alpha, w, h, Math.max(1, Math.round(Math.max(w, h) / 220)), 2);
-  // Pull the soft edge slightly inwards so no rim of backdrop shows around the subject.
-  for (let p = 0; p < n; p++) alpha[p] = smoothstep(0.3, 0.95, alpha[p]);
+  return out;
+}
 
-  let mw = 0;
-  let mx = 0;
-  for (let p = 0; p < n; p++) {
-    mw += alpha[p];
-    mx += alpha[p] * ((p % w) + 0.5);
+function locOf(alpha: Uint8Array, w: number, h: number): Matte["loc"] {
+  let sum = 0;
+  let weight = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x < w; x += 2) {
+      const a = alpha[y * w + x];
+      sum += a * (x + 0.5);
+      weight += a;
+    }
   }
-  const centroidX = mw > 0 ? mx / mw / w : 0.5;
-  return { width: w, height: h, alpha, centroidX, loc: locOf(centroidX), fallback };
+  const cx = weight > 0 ? sum / weight / w : 0.5;
+  return cx < 0.4 ? "left" : cx > 0.6 ? "right" : "center";
+}
+
+/** The matte of a photo (`full`), with `work` the same photo scaled to WORK_SIZE. */
+export function computeMatte(models: PersonModels, full: RgbImage, work: RgbImage): Matte {
+  const faces = findFaces(models, work);
+  const coarse = coarseMask(models, work, faces);
+  let alpha: Uint8Array;
+  if (faces.length === 0) alpha = new Uint8Array(full.width * full.height);
+  else alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
+  return { width: full.width, height: full.height, alpha, faces, loc: locOf(alpha, full.width, full.height) };
 }

@@ -2,10 +2,12 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { Matte } from "./matte.ts";
 
 // Photos uploaded to the relighting service, kept on disk under the cache id handed back to
-// the app. Ids are 32 random hex digits; anything else is simply unknown. The oldest photos go
-// once more than `limit` are kept.
+// the app, each with its matte once made (`<id>.matte`: a JSON line, then one byte a pixel).
+// Ids are 32 random hex digits; anything else is simply unknown. The oldest photos go once more
+// than `limit` are kept.
 
 const ID = /^[0-9a-f]{32}$/;
 
@@ -50,11 +52,42 @@ export class PhotoCache {
     while (this.order.length > this.limit) {
       const old = this.order.shift()!;
       await rm(join(this.dir, old), { force: true });
+      await rm(join(this.dir, `${old}.matte`), { force: true });
     }
     return id;
   }
 
+  async getMatte(id: string): Promise<Matte | undefined> {
+    if (!ID.test(id)) return undefined;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(this.dir, `${id}.matte`));
+    } catch {
+      return undefined;
+    }
+    try {
+      const end = bytes.indexOf(10);
+      const head = JSON.parse(bytes.subarray(0, end).toString("utf8")) as Omit<Matte, "alpha">;
+      const alpha = new Uint8Array(bytes.subarray(end + 1));
+      if (alpha.length !== head.width * head.height) return undefined;
+      return { ...head, alpha };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async putMatte(id: string, matte: Matte): Promise<void> {
+    if (!this.has(id)) return;
+    const { alpha, ...head } = matte;
+    const tmp = join(this.dir, `.${id}.matte.tmp`);
+    await writeFile(tmp, Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), alpha]));
+    await rename(tmp, join(this.dir, `${id}.matte`));
+  }
+
   async clear(): Promise<void> {
-    for (const id of this.order.splice(0)) await rm(join(this.dir, id), { force: true });
+    for (const id of this.order.splice(0)) {
+      await rm(join(this.dir, id), { force: true });
+      await rm(join(this.dir, `${id}.matte`), { force: true });
+    }
   }
 }

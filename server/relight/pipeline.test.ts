@@ -1,112 +1,137 @@
-import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { samplePortrait } from "../content/portrait.ts";
-import { type EnvironmentLight, environmentLight } from "./lighting.ts";
-import { analysePhoto, framedRgb, type RawImage, relight } from "./pipeline.ts";
+import type { FloatImage } from "../content/hdr.ts";
+import {
+  environmentLight,
+  equirectDirection,
+  estimateOwnShade,
+  irradiance,
+  lightRotation,
+  shade,
+  type Vec3,
+} from "./lighting.ts";
+import { applyGuided, guidedCoefficients, type RgbImage } from "./matte.ts";
 
-const sideLight = (x: number): EnvironmentLight => ({
-  keyDirection: [x, 0, Math.sqrt(1 - x * x)],
-  keyColor: [1.3, 0.9, 0.7],
-  ambientColor: [1, 1, 1],
-  keyShare: 0.8,
-});
-
-function meanInside(img: RawImage, alpha: RawImage, x0: number, x1: number): number[] {
-  const sums = [0, 0, 0];
-  let n = 0;
-  for (let y = 0; y < img.height; y++) {
-    for (let x = Math.floor(x0 * img.width); x < Math.floor(x1 * img.width); x++) {
-      const p = y * img.width + x;
-      if (alpha.data[p] < 250) continue;
-      for (let c = 0; c < 3; c++) sums[c] += img.data[p * img.channels + c];
-      n++;
-    }
-  }
-  return sums.map((s) => s / Math.max(1, n));
+/** An equirectangular map whose radiance is a function of direction. */
+function mapOf(radiance: (d: Vec3) => Vec3, w = 64, h = 32): FloatImage {
+  const data = new Float32Array(w * h * 3);
+  for (let v = 0; v < h; v++)
+    for (let u = 0; u < w; u++) data.set(radiance(equirectDirection(u, v, w, h)), (v * w + u) * 3);
+  return { width: w, height: h, data };
 }
 
-describe("heuristic matte", () => {
-  it.each([
-    [0.3, "left"],
-    [0.5, "center"],
-    [0.7, "right"],
-  ])("finds a sitter at %f of the width: %s", async (centerX, loc) => {
-    const photo = await samplePortrait({ width: 600, height: 800, centerX, seed: `loc-${centerX}` });
-    const matte = await analysePhoto(photo);
-    expect(matte.fallback).toBe(false);
-    expect(matte.loc).toBe(loc);
-    const at = (fx: number, fy: number) =>
-      matte.alpha[Math.floor(fy * matte.height) * matte.width + Math.floor(fx * matte.width)];
-    // Face and chest are subject; the top corners are backdrop.
-    expect(at(centerX, 0.45)).toBeGreaterThan(0.9);
-    expect(at(centerX, 0.95)).toBeGreaterThan(0.9);
-    expect(at(0.02, 0.02)).toBeLessThan(0.1);
-    expect(at(0.98, 0.02)).toBeLessThan(0.1);
+const UNIT: Vec3[] = [
+  [1, 0, 0],
+  [-1, 0, 0],
+  [0, 1, 0],
+  [0, -1, 0],
+  [0, 0, 1],
+  [0, 0, -1],
+];
+
+describe("irradiance from an environment map", () => {
+  it("is pi times the radiance of a uniform map, for every normal", () => {
+    const light = environmentLight(mapOf(() => [2, 1, 0.5]));
+    for (const n of UNIT) {
+      const e = irradiance(light, ...n);
+      expect(e[0]).toBeCloseTo(2 * Math.PI, 1);
+      expect(e[1]).toBeCloseTo(Math.PI, 1);
+      expect(e[2]).toBeCloseTo(0.5 * Math.PI, 1);
+    }
   });
 
-  it("falls back to the centred prior on a featureless photo", async () => {
-    const flat = await sharp({ create: { width: 300, height: 400, channels: 3, background: "#808080" } })
-      .png()
-      .toBuffer();
-    const matte = await analysePhoto(flat);
-    expect(matte.fallback).toBe(true);
-    expect(matte.loc).toBe("center");
+  it.each([
+    ["right", 0, 1],
+    ["up", 1, 1],
+    ["toward the viewer", 2, 1],
+  ])("lights the side of a light from the %s most", (_name, axis, sign) => {
+    const light = environmentLight(mapOf((d) => (d[axis] * sign > 0.7 ? [10, 10, 10] : [0.1, 0.1, 0.1])));
+    const toward: Vec3 = [0, 0, 0];
+    toward[axis] = sign;
+    const away: Vec3 = [0, 0, 0];
+    away[axis] = -sign;
+    expect(irradiance(light, ...toward)[0]).toBeGreaterThan(irradiance(light, ...away)[0] * 4);
+  });
+
+  it.each([
+    [90, 90, [1, 0, 0], [1, 0, 0]],
+    [90, 270, [1, 0, 0], [-1, 0, 0]],
+    [90, 180, [0, 0, 1], [1, 0, 0]],
+    [180, 90, [0, 1, 0], [0, 0, 1]],
+  ] as const)("turns the light by theta %i and phi %i", (theta, phi, from, to) => {
+    const R = lightRotation(theta, phi);
+    const out = [0, 1, 2].map((r) => R[r * 3] * from[0] + R[r * 3 + 1] * from[1] + R[r * 3 + 2] * from[2]);
+    for (let i = 0; i < 3; i++) expect(out[i]).toBeCloseTo(to[i], 6);
   });
 });
 
-describe("relighting", () => {
-  it("lights the side the key light comes from", async () => {
-    const photo = await samplePortrait({ width: 600, height: 800, seed: "side" });
-    const matte = await analysePhoto(photo);
-    const framed = await framedRgb(photo, 600);
-    for (const [x, brighter] of [
-      [0.9, "right"],
-      [-0.9, "left"],
-    ] as const) {
-      const lit = relight(framed, matte, sideLight(x));
-      const left = meanInside(lit.relit, lit.alpha, 0.2, 0.45);
-      const right = meanInside(lit.relit, lit.alpha, 0.55, 0.8);
-      const sum = (v: number[]) => v[0] + v[1] + v[2];
-      if (brighter === "right") expect(sum(right)).toBeGreaterThan(sum(left) * 1.05);
-      else expect(sum(left)).toBeGreaterThan(sum(right) * 1.05);
-    }
+describe("shading", () => {
+  const w = 40;
+  const h = 20;
+  /** A flat patch facing the viewer on the left half, facing right on the right half. */
+  const surface = () => {
+    const normals = new Float32Array(w * h * 3);
+    for (let p = 0; p < w * h; p++) normals.set(p % w < w / 2 ? [0, 0, 1] : [1, 0, 0], p * 3);
+    return {
+      width: w,
+      height: h,
+      alpha: new Float32Array(w * h).fill(1),
+      normals,
+      ownShade: new Float32Array(w * h).fill(1),
+    };
+  };
+  const warmRight = environmentLight(mapOf((d) => (d[0] > 0.5 ? [12, 6, 2] : [0.5, 0.5, 0.5])));
+
+  it("leaves the photo as it is at strength 0", () => {
+    const { field } = shade(surface(), warmRight, 0, lightRotation(90, 90));
+    expect(field.every((v) => v === 1)).toBe(true);
   });
 
-  it("takes the light's colour", async () => {
-    const photo = await samplePortrait({ width: 400, height: 500, seed: "colour" });
-    const matte = await analysePhoto(photo);
-    const framed = await framedRgb(photo, 400);
-    const warm = relight(framed, matte, { ...sideLight(0), keyColor: [1.6, 0.9, 0.5] });
-    const cool = relight(framed, matte, { ...sideLight(0), keyColor: [0.6, 1, 1.6] });
-    const w = meanInside(warm.relit, warm.alpha, 0, 1);
-    const c = meanInside(cool.relit, cool.alpha, 0, 1);
-    expect(w[0] / w[2]).toBeGreaterThan((c[0] / c[2]) * 1.3);
+  it("warms and brightens what faces a warm light, and follows the light when it turns", () => {
+    const at = (field: Float32Array, x: number) => [
+      ...field.subarray((10 * w + x) * 3, (10 * w + x) * 3 + 3),
+    ];
+    const { field } = shade(surface(), warmRight, 1, lightRotation(90, 90));
+    const facing = at(field, w - 1);
+    const front = at(field, 0);
+    expect(facing[0]).toBeGreaterThan(front[0]);
+    expect(facing[0]).toBeGreaterThan(facing[2] * 1.5);
+    // Turned half round, the light falls on the other side.
+    const turned = shade(surface(), warmRight, 1, lightRotation(90, 270)).field;
+    expect(at(turned, w - 1)[0]).toBeLessThan(at(turned, 0)[0]);
   });
 
-  it("gives the same result at preview and full size", async () => {
-    const photo = await samplePortrait({ width: 2048, height: 1536, seed: "sizes", centerX: 0.4 });
-    const matte = await analysePhoto(photo);
-    const light = environmentLight({ width: 16, height: 8, data: new Float32Array(16 * 8 * 3).fill(1) });
-    const big = relight(await framedRgb(photo, 2048), matte, sideLight(0.7));
-    const small = relight(await framedRgb(photo, 512), matte, sideLight(0.7));
-    expect([big.relit.width, big.relit.height]).toEqual([2048, 1536]);
-    expect(light.keyShare).toBeGreaterThan(0);
-    const down = await sharp(big.relit.data, { raw: { width: 2048, height: 1536, channels: 4 } })
-      .resize(512, 384, { kernel: "linear" })
-      .raw()
-      .toBuffer();
-    // Resizing drops the colour of transparent pixels, so colour is compared on the subject.
-    let colourDiff = 0;
-    let alphaDiff = 0;
-    let n = 0;
-    for (let p = 0; p < 512 * 384; p++) {
-      alphaDiff += Math.abs(down[p * 4 + 3] - small.relit.data[p * 4 + 3]);
-      if (small.relit.data[p * 4 + 3] < 250) continue;
-      for (let c = 0; c < 3; c++) colourDiff += Math.abs(down[p * 4 + c] - small.relit.data[p * 4 + c]);
-      n += 3;
+  it("divides the photo's own light out", () => {
+    // Skin lit from the left: luminance grows with -nx.
+    const normals = new Float32Array(w * h * 3);
+    const linear = new Float32Array(w * h * 3);
+    for (let p = 0; p < w * h; p++) {
+      const nx = ((p % w) / (w - 1)) * 1.6 - 0.8;
+      normals.set([nx, 0, Math.sqrt(1 - nx * nx)], p * 3);
+      linear.fill(0.3 * (1 - 0.8 * nx), p * 3, p * 3 + 3);
     }
-    expect(n).toBeGreaterThan(10000);
-    expect(colourDiff / n).toBeLessThan(3);
-    expect(alphaDiff / (512 * 384)).toBeLessThan(2);
+    const own = estimateOwnShade(linear, w, h, new Float32Array(w * h).fill(1), normals, []);
+    expect(own[10 * w]).toBeGreaterThan(1.3);
+    expect(own[10 * w + w - 1]).toBeLessThan(0.6);
+  });
+});
+
+describe("guided refinement", () => {
+  it("moves a blurred mask's edge onto the photo's own edge, at the photo's resolution", () => {
+    // A photo with a bright person left of x = 0.3 on a dark wall; the coarse mask is a soft ramp
+    // reaching 0.12 past the edge, on a working copy of a quarter of the size.
+    const image = (size: number): RgbImage => {
+      const data = new Uint8Array(size * size * 3);
+      for (let p = 0; p < size * size; p++) data.fill((p % size) / size < 0.3 ? 220 : 30, p * 3, p * 3 + 3);
+      return { width: size, height: size, data };
+    };
+    const work = image(64);
+    const coarse = new Float32Array(64 * 64);
+    for (let p = 0; p < coarse.length; p++)
+      coarse[p] = Math.min(1, Math.max(0, (0.42 - (p % 64) / 64) / 0.24));
+    const full = image(256);
+    const alpha = applyGuided(guidedCoefficients(work, coarse), 64, 64, full);
+    const row = 128 * 256;
+    expect(alpha[row + Math.round(0.27 * 256)]).toBeGreaterThan(230);
+    expect(alpha[row + Math.round(0.33 * 256)]).toBeLessThan(25);
   });
 });

@@ -1,9 +1,19 @@
 import sharp from "sharp";
-import { type EnvironmentLight, shadingField } from "./lighting.ts";
-import { ANALYSIS_SIZE, computeMatte, type Matte, srgbToLinear } from "./matte.ts";
+import {
+  type EnvironmentLight,
+  estimateSurface,
+  type Mat3,
+  type Shading,
+  type Surface,
+  shade,
+} from "./lighting.ts";
+import { computeMatte, type Matte, WORK_SIZE } from "./matte.ts";
+import type { PersonModels } from "./person_model.ts";
+import { LINEAR_STEPS, linearToSrgb, srgbToLinear, taps, toSrgb8 } from "./pixels.ts";
 
-// The relighting pipeline on sharp: decode and orient the photo, compute its matte and shading
-// on the small working copy, then apply both at whatever size the result is wanted.
+// The relighting pipeline on sharp: decode and orient the photo, make its matte (once per
+// photo, at the full-size frame), estimate its surface on the working copy, shade, and apply
+// the shading at whatever size the result is wanted.
 
 export class UnreadableImageError extends Error {}
 
@@ -11,6 +21,8 @@ export class UnreadableImageError extends Error {}
 const MAX_INPUT_PIXELS = 40_000_000;
 /** Smallest side a photo may have to be relit. */
 export const MIN_PHOTO_SIDE = 16;
+/** Long side of the full-size result, and of the frame the matte is made at. */
+export const FULL_FRAME = 2048;
 
 export interface RawImage {
   width: number;
@@ -55,110 +67,132 @@ export async function framedRgb(bytes: Uint8Array, longSide: number): Promise<Ra
   }
 }
 
-export async function analysePhoto(bytes: Uint8Array): Promise<Matte> {
-  const small = await framedRgb(bytes, ANALYSIS_SIZE);
-  return computeMatte(small.data, small.width, small.height);
+/** Size of the working copy of a photo of the given size. */
+export function workSize(width: number, height: number): { width: number; height: number } {
+  const k = Math.min(1, WORK_SIZE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
 
-const LINEAR_STEPS = 4096;
-const linearToSrgb = new Uint8Array(LINEAR_STEPS + 1);
-for (let i = 0; i <= LINEAR_STEPS; i++) {
-  const c = i / LINEAR_STEPS;
-  const s = c <= 0.0031308 ? c * 12.92 : 1.055 * c ** (1 / 2.4) - 0.055;
-  linearToSrgb[i] = Math.round(Math.min(1, Math.max(0, s)) * 255);
+/** An image scaled to exactly w x h. */
+export async function resized(img: RawImage, w: number, h: number): Promise<RawImage> {
+  if (img.width === w && img.height === h) return img;
+  const data = await rawInput(img).resize(w, h, { fit: "fill" }).raw().toBuffer();
+  return { width: w, height: h, channels: img.channels, data };
 }
 
-/** Bilinear sample positions from a size onto another (pixel centres aligned). */
-function taps(outSize: number, inSize: number) {
-  const i0 = new Int32Array(outSize);
-  const i1 = new Int32Array(outSize);
-  const f = new Float32Array(outSize);
-  for (let o = 0; o < outSize; o++) {
-    const s = Math.min(inSize - 1, Math.max(0, ((o + 0.5) * inSize) / outSize - 0.5));
-    i0[o] = Math.floor(s);
-    i1[o] = Math.min(inSize - 1, i0[o] + 1);
-    f[o] = s - i0[o];
+/** The matte of a photo, made at the full-size frame. */
+export async function analysePhoto(models: PersonModels, bytes: Uint8Array): Promise<Matte> {
+  const full = await framedRgb(bytes, FULL_FRAME);
+  const ws = workSize(full.width, full.height);
+  const work = await resized(full, ws.width, ws.height);
+  return computeMatte(models, full, work);
+}
+
+/** The matte scaled to a size, one channel. */
+export function matteAt(matte: Matte, w: number, h: number): Promise<RawImage> {
+  return resized(
+    { width: matte.width, height: matte.height, channels: 1, data: Buffer.from(matte.alpha) },
+    w,
+    h,
+  );
+}
+
+/** The photo's surface (normals, own shading) on its working copy. */
+export async function surfaceOf(photo: RawImage, matte: Matte): Promise<Surface> {
+  const ws = workSize(photo.width, photo.height);
+  const work = await resized(photo, ws.width, ws.height);
+  const alpha8 = await matteAt(matte, ws.width, ws.height);
+  const n = ws.width * ws.height;
+  const alpha = new Float32Array(n);
+  const linear = new Float32Array(n * 3);
+  for (let i = 0; i < n; i++) {
+    alpha[i] = alpha8.data[i] / 255;
+    for (let c = 0; c < 3; c++) linear[i * 3 + c] = srgbToLinear[work.data[i * 3 + c]];
   }
-  return { i0, i1, f };
+  return estimateSurface(linear, ws.width, ws.height, alpha, matte.faces);
 }
 
 export interface RelitImage {
-  /** Relit subject: RGBA, the matte as alpha. */
+  /** Relit person: RGBA, the matte as alpha. */
   relit: RawImage;
   /** The matte at the same size, one channel. */
   alpha: RawImage;
 }
 
-/** Applies the shading and the matte, both made at the working size, to the framed photo. */
-export function applyLight(photo: RawImage, matte: Matte, field: Float32Array): RelitImage {
+/** Applies a shading field (made at the surface's size) and the matte to the framed photo. */
+export function applyLight(
+  photo: RawImage,
+  alpha: RawImage,
+  field: Float32Array,
+  fw: number,
+  fh: number,
+): RelitImage {
   const { width: w, height: h, data } = photo;
-  const mw = matte.width;
-  const mh = matte.height;
-  const xs = taps(w, mw);
-  const ys = taps(h, mh);
+  const xs = taps(w, fw);
+  const ys = taps(h, fh);
   const relit = Buffer.alloc(w * h * 4);
-  const alpha = Buffer.alloc(w * h);
-  const a = matte.alpha;
   for (let y = 0; y < h; y++) {
-    const r0 = ys.i0[y] * mw;
-    const r1 = ys.i1[y] * mw;
+    const r0 = ys.i0[y] * fw;
+    const r1 = ys.i1[y] * fw;
     const fy = ys.f[y];
     for (let x = 0; x < w; x++) {
-      const c0 = xs.i0[x];
-      const c1 = xs.i1[x];
       const fx = xs.f[x];
       const w00 = (1 - fx) * (1 - fy);
       const w01 = fx * (1 - fy);
       const w10 = (1 - fx) * fy;
       const w11 = fx * fy;
-      const p00 = r0 + c0;
-      const p01 = r0 + c1;
-      const p10 = r1 + c0;
-      const p11 = r1 + c1;
+      const p00 = (r0 + xs.i0[x]) * 3;
+      const p01 = (r0 + xs.i1[x]) * 3;
+      const p10 = (r1 + xs.i0[x]) * 3;
+      const p11 = (r1 + xs.i1[x]) * 3;
       const o = y * w + x;
       for (let c = 0; c < 3; c++) {
-        const m =
-          field[p00 * 3 + c] * w00 +
-          field[p01 * 3 + c] * w01 +
-          field[p10 * 3 + c] * w10 +
-          field[p11 * 3 + c] * w11;
+        const m = field[p00 + c] * w00 + field[p01 + c] * w01 + field[p10 + c] * w10 + field[p11 + c] * w11;
         const lin = srgbToLinear[data[o * 3 + c]] * m;
         relit[o * 4 + c] = linearToSrgb[Math.min(LINEAR_STEPS, Math.round(lin * LINEAR_STEPS))];
       }
-      const av = a[p00] * w00 + a[p01] * w01 + a[p10] * w10 + a[p11] * w11;
-      const a8 = Math.round(Math.min(1, Math.max(0, av)) * 255);
-      relit[o * 4 + 3] = a8;
-      alpha[o] = a8;
+      relit[o * 4 + 3] = alpha.data[o];
     }
   }
-  return {
-    relit: { width: w, height: h, channels: 4, data: relit },
-    alpha: { width: w, height: h, channels: 1, data: alpha },
-  };
+  return { relit: { width: w, height: h, channels: 4, data: relit }, alpha };
 }
 
-/** The matte scaled to a size, one channel. */
-export function matteAt(matte: Matte, w: number, h: number): RawImage {
-  const xs = taps(w, matte.width);
-  const ys = taps(h, matte.height);
-  const out = Buffer.alloc(w * h);
-  const a = matte.alpha;
-  for (let y = 0; y < h; y++) {
-    const r0 = ys.i0[y] * matte.width;
-    const r1 = ys.i1[y] * matte.width;
-    const fy = ys.f[y];
-    for (let x = 0; x < w; x++) {
-      const fx = xs.f[x];
-      const top = a[r0 + xs.i0[x]] * (1 - fx) + a[r0 + xs.i1[x]] * fx;
-      const bottom = a[r1 + xs.i0[x]] * (1 - fx) + a[r1 + xs.i1[x]] * fx;
-      out[y * w + x] = Math.round(Math.min(1, Math.max(0, top * (1 - fy) + bottom * fy)) * 255);
-    }
+export interface Lighting {
+  light: EnvironmentLight;
+  strength: number;
+  rotation: Mat3;
+}
+
+export function shadingFor(surface: Surface, lighting: Lighting): Shading {
+  return shade(surface, lighting.light, lighting.strength, lighting.rotation);
+}
+
+/** The photo relit: shading on the surface, applied at the photo's size. */
+export function relight(photo: RawImage, alpha: RawImage, surface: Surface, shading: Shading): RelitImage {
+  return applyLight(photo, alpha, shading.field, surface.width, surface.height);
+}
+
+/** normal.png: rgb = (n + 1) / 2 * 255, alpha = matte, at the surface's size. */
+export function normalImage(surface: Surface): RawImage {
+  const n = surface.width * surface.height;
+  const out = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) out[i * 4 + c] = Math.round((surface.normals[i * 3 + c] + 1) * 127.5);
+    out[i * 4 + 3] = Math.round(surface.alpha[i] * 255);
   }
-  return { width: w, height: h, channels: 1, data: out };
+  return { width: surface.width, height: surface.height, channels: 4, data: out };
 }
 
-export function relight(photo: RawImage, matte: Matte, light: EnvironmentLight, strength = 1): RelitImage {
-  return applyLight(photo, matte, shadingField(matte, light, strength));
+/** albedo.png: the working copy with its own shading divided out (sRGB), alpha = matte. */
+export function albedoImage(work: RawImage, surface: Surface): RawImage {
+  const n = surface.width * surface.height;
+  const out = Buffer.alloc(n * 4);
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++)
+      out[i * 4 + c] = toSrgb8(srgbToLinear[work.data[i * 3 + c]] / surface.ownShade[i]);
+    out[i * 4 + 3] = Math.round(surface.alpha[i] * 255);
+  }
+  return { width: surface.width, height: surface.height, channels: 4, data: out };
 }
 
 export function rawInput(img: RawImage) {
@@ -183,7 +217,7 @@ export function withAlpha(photo: RawImage, alpha: RawImage): RawImage {
   return { width: photo.width, height: photo.height, channels: 4, data: out };
 }
 
-/** The relit subject over a background image (cover-fitted), as RGB. */
+/** The relit person over a background image (cover-fitted), as RGB. */
 export async function compositeOver(relit: RawImage, background: Uint8Array): Promise<RawImage> {
   const base = await sharp(background)
     .resize(relit.width, relit.height, { fit: "cover" })

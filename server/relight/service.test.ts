@@ -1,9 +1,13 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../config.ts";
 import { samplePortrait } from "../content/portrait.ts";
 import { rawRequest } from "../testing/raw_http.ts";
+import { groupPhoto } from "../testing/real_photos.ts";
 import { startTestStack, type TestStack } from "../testing/test_stack.ts";
 import { CONTENTION_WINDOW_MS, RelightSlots } from "./slots.ts";
 
@@ -12,7 +16,8 @@ let photo: Buffer;
 
 beforeAll(async () => {
   stack = await startTestStack();
-  photo = await samplePortrait({ width: 1200, height: 900, centerX: 0.65, seed: "service" });
+  // Three people side by side, 1200 x 800.
+  photo = await groupPhoto(1, 1200);
 });
 afterAll(() => stack?.stop());
 beforeEach(async () => {
@@ -107,9 +112,9 @@ describe("preview endpoint", () => {
     ]);
     const cacheId = strFromU8(zip["cache_id.txt"]);
     expect(cacheId).toMatch(/^[0-9a-f]{32}$/);
-    expect(strFromU8(zip["loc.txt"])).toBe("right");
+    expect(strFromU8(zip["loc.txt"])).toBe("center");
     const cutout = await sharp(zip["src_w_alpha.png"]).metadata();
-    expect([cutout.width, cutout.height, cutout.channels]).toEqual([1024, 768, 4]);
+    expect([cutout.width, cutout.height, cutout.channels]).toEqual([1024, 683, 4]);
     const thumb = await sharp(zip["src_thumbnail.jpg"]).metadata();
     expect(Math.max(thumb.width!, thumb.height!)).toBe(256);
 
@@ -121,7 +126,7 @@ describe("preview endpoint", () => {
       expect(r.status).toBe(200);
       expect(r.headers.get("content-type")).toBe("image/webp");
       const meta = await sharp(new Uint8Array(await r.arrayBuffer())).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual(["webp", 512, 384]);
+      expect([meta.format, meta.width, meta.height]).toEqual(["webp", 512, 341]);
     }
   });
 
@@ -325,25 +330,43 @@ describe("relight slots", () => {
 describe("full-size endpoint", () => {
   const key = () => [...stack.state.content.byHdriKey.keys()][7];
 
-  it("relights a 2048 x 1536 photo at full size with relit, source and alpha of its size", async () => {
-    const big = await samplePortrait({ width: 2048, height: 1536, seed: "full", centerX: 0.3 });
+  it("relights a 2048 x 1365 photo at full size with relit, source and alpha of its size", async () => {
+    const big = await groupPhoto(1, 2048);
     const zip = await zipOf(await post(FULL, fullForm({ hdriKey: key(), photo: big })));
     expect(Object.keys(zip).sort()).toEqual([
+      "albedo.png",
       "alpha.png",
       "cache_id.txt",
       "loc.txt",
+      "normal.png",
       "relit.png",
+      "shading.json",
       "source.jpg",
     ]);
-    for (const [name, channels] of [
-      ["relit.png", 4],
-      ["source.jpg", 3],
-      ["alpha.png", 1],
+    for (const [name, channels, w, h] of [
+      ["relit.png", 4, 2048, 1365],
+      ["source.jpg", 3, 2048, 1365],
+      ["alpha.png", 1, 2048, 1365],
+      ["normal.png", 4, 512, 341],
+      ["albedo.png", 4, 512, 341],
     ] as const) {
       const m = await sharp(zip[name]).metadata();
-      expect([name, m.width, m.height, m.channels]).toEqual([name, 2048, 1536, channels]);
+      expect([name, m.width, m.height, m.channels]).toEqual([name, w, h, channels]);
     }
-    expect(strFromU8(zip["loc.txt"])).toBe("left");
+    expect(strFromU8(zip["loc.txt"])).toBe("center");
+    const shading = JSON.parse(strFromU8(zip["shading.json"]));
+    expect(shading.sh9).toHaveLength(9);
+    expect(shading.rotation).toEqual([1, 0, 0, 0, 1, 0, 0, 0, 1]);
+    expect(shading.gain).toBeGreaterThan(0);
+  });
+
+  it("gives a photo with nobody in it an empty matte and a valid reply", async () => {
+    const t = [...stack.state.content.byHdriKey.values()][0];
+    const scene = await fetch(`${stack.urls.static}${t.background}`).then((r) => r.arrayBuffer());
+    const zip = await zipOf(await post(FULL, fullForm({ hdriKey: key(), photo: new Uint8Array(scene) })));
+    const alpha = await sharp(zip["alpha.png"]).raw().toBuffer();
+    expect(alpha.every((v) => v === 0)).toBe(true);
+    expect(strFromU8(zip["loc.txt"])).toBe("center");
   });
 
   it("limits the long side to 2048", async () => {
@@ -388,5 +411,29 @@ describe("full-size endpoint", () => {
 
   it("refuses a request without the token", async () => {
     expect((await post(FULL, fullForm({ hdriKey: key(), photo }), null)).status).toBe(403);
+  });
+});
+
+describe("without the person models", () => {
+  it("answers 500 and says why in the log, for both endpoints", async () => {
+    const empty = mkdtempSync(join(tmpdir(), "norvik-no-models-"));
+    const broken = await startTestStack({ personModelsDir: empty });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const at = (path: string, form: FormData) =>
+        fetch(`${broken.urls.relight}${path}`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` },
+          body: form,
+        });
+      const hdriKey = [...broken.state.content.byHdriKey.keys()][0];
+      expect((await at(PREVIEW, previewForm({ photo, uids: [uids()[0]] }))).status).toBe(500);
+      expect((await at(FULL, fullForm({ hdriKey, photo }))).status).toBe(500);
+      expect(errors.mock.calls.flat().join("\n")).toContain("cannot be loaded");
+    } finally {
+      errors.mockRestore();
+      await broken.stop();
+      rmSync(empty, { recursive: true, force: true });
+    }
   });
 });

@@ -7,19 +7,32 @@ import type { TemplateEntry } from "../content/generate.ts";
 import { decodeHdr } from "../content/hdr.ts";
 import { HttpError, json, type Reply, type RequestContext, type Route } from "../http/core.ts";
 import type { StackState } from "../state.ts";
-import { type EnvironmentLight, environmentLight, rotateLight } from "./lighting.ts";
-import type { Matte } from "./matte.ts";
 import {
+  type EnvironmentLight,
+  environmentLight,
+  lightRotation,
+  type Surface,
+  shadingDescription,
+} from "./lighting.ts";
+import type { Matte } from "./matte.ts";
+import { type PersonModels, personModels } from "./person_model.ts";
+import {
+  albedoImage,
   analysePhoto,
   compositeOver,
   encodeJpeg,
   encodePng,
+  FULL_FRAME,
   framedRgb,
   MIN_PHOTO_SIDE,
   matteAt,
+  normalImage,
   photoSize,
   rawInput,
   relight,
+  resized,
+  shadingFor,
+  surfaceOf,
   UnreadableImageError,
   withAlpha,
 } from "./pipeline.ts";
@@ -33,7 +46,7 @@ import { clientAddress, RelightSlots } from "./slots.ts";
 // longer than 8 times the other) or the cached copy cannot be read back; 500 anything else.
 
 export const PREVIEW_FRAME = 1024;
-export const FULL_FRAME = 2048;
+export { FULL_FRAME };
 export const PREVIEW_OBJECT_SIZE = 512;
 const THUMBNAIL = 256;
 const MAX_PREVIEW_UIDS = 1000;
@@ -45,7 +58,7 @@ export class RelightService {
   private readonly slots = new RelightSlots();
   private readonly lights = new Map<string, Promise<EnvironmentLight>>();
   private readonly backgrounds = new Map<string, Promise<Buffer>>();
-  private readonly mattes = new Map<string, Matte>();
+  private readonly mattes = new Map<string, Promise<Matte>>();
 
   constructor(private readonly state: StackState) {}
 
@@ -161,12 +174,33 @@ export class RelightService {
     return { id: cacheId, photo: cached };
   }
 
-  private async matteFor(id: string, photo: Buffer): Promise<Matte> {
-    const known = this.mattes.get(id);
-    if (known) return known;
-    const matte = await analysePhoto(photo);
-    this.mattes.set(id, matte);
-    if (this.mattes.size > 64) this.mattes.delete(this.mattes.keys().next().value as string);
+  private async models(): Promise<PersonModels> {
+    try {
+      return await personModels(this.state.config.personModelsDir);
+    } catch (err) {
+      // Never a silent fallback: without the models there is no matte to give.
+      console.error(
+        `relight: the person models in ${this.state.config.personModelsDir} cannot be loaded: ${err instanceof Error ? err.message : err}`,
+      );
+      throw new HttpError(500, "the person segmentation model cannot be loaded");
+    }
+  }
+
+  /** The photo's matte: made once, kept on disk with the photo (and a few in memory). */
+  private matteFor(id: string, photo: Buffer): Promise<Matte> {
+    let matte = this.mattes.get(id);
+    if (!matte) {
+      matte = (async () => {
+        const stored = await this.state.photos.getMatte(id);
+        if (stored) return stored;
+        const made = await analysePhoto(await this.models(), photo);
+        await this.state.photos.putMatte(id, made);
+        return made;
+      })();
+      this.mattes.set(id, matte);
+      matte.catch(() => this.mattes.delete(id));
+      if (this.mattes.size > 8) this.mattes.delete(this.mattes.keys().next().value as string);
+    }
     return matte;
   }
 
@@ -223,14 +257,14 @@ export class RelightService {
     const { id, photo } = await this.resolvePhoto(upload, RelightService.text(form, "cache_id"), false);
     const matte = await this.matteFor(id, photo);
     const framed = await framedRgb(photo, PREVIEW_FRAME);
-    const alpha = matteAt(matte, framed.width, framed.height);
+    const alpha = await matteAt(matte, framed.width, framed.height);
     const [cutout, source, thumbnail] = await Promise.all([
       encodePng(withAlpha(framed, alpha)),
       encodeJpeg(framed, 90),
       sharp(photo).rotate().resize(THUMBNAIL, THUMBNAIL, { fit: "inside" }).jpeg({ quality: 80 }).toBuffer(),
     ]);
     ctx.note(
-      `cache_id=${id.slice(0, 8)} templates=${uids.length} loc=${matte.loc}${matte.fallback ? " matte=fallback" : ""}`,
+      `cache_id=${id.slice(0, 8)} templates=${uids.length} loc=${matte.loc} people=${matte.faces.length}`,
     );
     const reply = RelightService.zip({
       "src_thumbnail.jpg": thumbnail,
@@ -271,6 +305,9 @@ export class RelightService {
       if (delay > 0) await sleep(delay);
       const started = performance.now();
       const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
+      const alpha = await matteAt(matte, small.width, small.height);
+      const surface = await surfaceOf(small, matte);
+      const rotation = lightRotation(90, 90);
       let rendered = 0;
       for (const uid of new Set(uids)) {
         const t = SAFE_UID.test(uid) ? this.templateForUid(uid) : undefined;
@@ -278,7 +315,8 @@ export class RelightService {
           this.state.log(`relight preview: no template "${uid.slice(0, 100)}", nothing rendered for it`);
           continue;
         }
-        const lit = relight(small, matte, await this.lightFor(t));
+        const light = await this.lightFor(t);
+        const lit = relight(small, alpha, surface, shadingFor(surface, { light, strength: 1, rotation }));
         const composed = await compositeOver(lit.relit, await this.backgroundFor(t));
         const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
         const name = `${id}_${uid}.webp`;
@@ -311,21 +349,33 @@ export class RelightService {
     const { id, photo } = await this.resolvePhoto(upload, cacheId, useCache);
     const matte = await this.matteFor(id, photo);
     const framed = await framedRgb(photo, FULL_FRAME);
+    const alpha = await matteAt(matte, framed.width, framed.height);
+    const surface: Surface = await surfaceOf(framed, matte);
+    const light = await this.lightFor(template);
     // theta and phi of 90 degrees leave the map as it is; other values turn the light.
-    const light = rotateLight(await this.lightFor(template), phi - 90, theta - 90);
-    const lit = relight(framed, matte, light, strength);
-    const [relit, source, alpha] = await Promise.all([
+    const shading = shadingFor(surface, { light, strength, rotation: lightRotation(theta, phi) });
+    const lit = relight(framed, alpha, surface, shading);
+    const work = await resized(framed, surface.width, surface.height);
+    const [relit, source, alphaPng, normal, albedo] = await Promise.all([
       encodePng(lit.relit),
       encodeJpeg(framed, 92),
       encodePng(lit.alpha),
+      encodePng(normalImage(surface)),
+      encodePng(albedoImage(work, surface)),
     ]);
-    ctx.note(`cache_id=${id.slice(0, 8)} hdri=${hdriKey} ${framed.width}x${framed.height} loc=${matte.loc}`);
+    ctx.note(
+      `cache_id=${id.slice(0, 8)} hdri=${hdriKey} ${framed.width}x${framed.height} loc=${matte.loc} people=${matte.faces.length}`,
+    );
     return RelightService.zip({
       "relit.png": relit,
       "source.jpg": source,
-      "alpha.png": alpha,
+      "alpha.png": alphaPng,
       "cache_id.txt": id,
       "loc.txt": matte.loc,
+      // For clients that redo the light on the device; other callers ignore them.
+      "normal.png": normal,
+      "albedo.png": albedo,
+      "shading.json": JSON.stringify(shadingDescription(light, theta, phi, strength, shading.gain)),
     });
   }
 
