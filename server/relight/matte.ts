@@ -178,7 +178,7 @@ export function coarseMask(models: PersonModels, work: RgbImage, faces: FaceBox[
 }
 
 /** Guided-filter radius (working pixels) and regularisation. */
-const GUIDE_RADIUS = 4;
+const GUIDE_RADIUS = 6;
 const GUIDE_EPS = 1e-3;
 
 /**
@@ -303,6 +303,11 @@ export function computeMatte(models: PersonModels, full: RgbImage, work: RgbImag
   const coarse = coarseMask(models, work, faces);
   let alpha: Uint8Array;
   if (faces.length === 0) alpha = new Uint8Array(full.width * full.height);
-  else alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
+  else {
+    // The model is unsure inside large plain areas (a shirt of one colour); what it half
+    // believes is person there becomes person, and the filter then finds the edges.
+    for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(0.12, 0.5, coarse[i]);
+    alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
+  }
   return { width: full.width, height: full.height, alpha, faces, loc: locOf(alpha, full.width, full.height) };
 }
