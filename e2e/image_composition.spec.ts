@@ -132,6 +132,43 @@ test.describe("composition renderer", () => {
     }
   });
 
+  test("masks a cut-out by its matte's red channel at the size drawn, on screen and in the export", async ({
+    page,
+  }) => {
+    await openLab(page);
+    const l = labOf(page);
+    // The matte's red is 255 in the top half, 0 below; its green and blue say the opposite and
+    // must be ignored. The colour image is twice the matte's size: it is stretched over the matte.
+    const matte = Buffer.alloc(50 * 100 * 3);
+    for (let i = 0; i < 50 * 100; i++) matte.set(i < 50 * 50 ? [255, 0, 0] : [0, 255, 255], i * 3);
+    const cutoutMatte = (
+      await sharp(matte, { raw: { width: 50, height: 100, channels: 3 } })
+        .png()
+        .toBuffer()
+    ).toString("base64");
+    const scene = {
+      ...(await baseScene()),
+      cutout: await solid(100, 200, [0, 255, 0, 255]),
+      cutoutMatte,
+      blend: 1,
+    };
+    const out = await l.show(scene, "matte", [
+      [50, 20],
+      [50, 60],
+    ]);
+    expect(near(out.pixels[0], [0, 255, 0, 255]), `${out.pixels[0]}`).toBe(true);
+    expect(near(out.pixels[1], RED), `${out.pixels[1]}`).toBe(true);
+
+    const jpeg = Buffer.from(await l.capture(scene), "base64");
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+    ];
+    const cx = Math.round(info.width / 2);
+    expect(near(at(cx, Math.round(info.height / 4)), [0, 255, 0], 12)).toBe(true);
+    expect(near(at(cx, Math.round((info.height * 3) / 4)), [255, 0, 0], 12)).toBe(true);
+  });
+
   test("draws the comparison image unfiltered over the relit subject", async ({ page }) => {
     await openLab(page);
     const base = await baseScene();

@@ -5,9 +5,13 @@ import * as png from "fast-png";
 import jpeg from "jpeg-js";
 import {
   CompositionKey,
+  CompositionRenderer,
   type CompositionScene,
+  drawComposition,
   IDENTITY_TRANSFORM,
   rasterizeComposition,
+  rasterSize,
+  SceneImageCache,
 } from "../../src/utils/composition_renderer";
 import { convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
 import { centerCropRect, downloadTrimRect, type RawImage, type Rect } from "../../src/utils/image_kernels";
@@ -170,6 +174,7 @@ async function scene(): Promise<CompositionScene> {
     foreground: {
       relit: await encode(subject, "image/jpeg", 0.9),
       cutout: await encode(cut, "image/png"),
+      cutoutMatte: null,
       blend: 0.1,
       colorMatrix: p.currentMatrix,
       alignment: "bottomCenter",
@@ -199,6 +204,8 @@ async function plainCapture(s: CompositionScene): Promise<Uint8Array> {
 
 export interface CaseResult {
   name: string;
+  /** What the baseline column is. */
+  baseline: string;
   ours: number[];
   plain: number[];
   /** Longest pause of the main thread during each run (a timer ticking every 4 ms). */
@@ -209,7 +216,7 @@ export interface CaseResult {
 
 async function time(
   runs: number,
-  fn: () => Promise<Uint8Array> | Uint8Array,
+  fn: () => Promise<Output> | Output,
 ): Promise<{ ms: number[]; stall: number[]; bytes: number }> {
   let bytes = (await fn()).length; // warm-up (worker start, JIT)
   const ms: number[] = [];
@@ -232,10 +239,141 @@ async function time(
   return { ms, stall, bytes };
 }
 
-const cases: Record<
-  string,
-  () => Promise<{ ours: () => Promise<Uint8Array>; plain: () => Promise<Uint8Array> | Uint8Array }>
-> = {
+type Output = Uint8Array | { length: number };
+
+interface Case {
+  ours: () => Promise<Output>;
+  plain: () => Promise<Output> | Output;
+  /** Default: the plain single-threaded JavaScript version. */
+  baseline?: string;
+}
+
+/** A copy, as a new reply would bring: nothing decoded for the old bytes can serve it. */
+const fresh = (b: Uint8Array) => b.slice();
+
+/** The composition of the editor after a full-size relight: 412 x 412 frame, square background. */
+function relitScene(
+  background: Uint8Array,
+  relit: Uint8Array,
+  cutout: Uint8Array,
+  cutoutMatte: Uint8Array | null,
+): CompositionScene {
+  return {
+    width: 412,
+    height: 412,
+    backgroundViewSide: 0.8 * 915,
+    background: { image: background, transform: IDENTITY_TRANSFORM },
+    foreground: {
+      relit,
+      cutout,
+      cutoutMatte,
+      blend: 0.1,
+      colorMatrix: new ImageProcessor().currentMatrix,
+      alignment: "bottomCenter",
+      compare: null,
+      preview: null,
+      transform: IDENTITY_TRANSFORM,
+    },
+    highlight: null,
+  };
+}
+
+/** The full-size relight's reply as the local service sends it: RGBA relit, framed photo, grey matte. */
+async function fullSizeReply(width: number, height: number) {
+  const subject = photo(width, height, 5);
+  const m = matte(width, height);
+  const relitRgba = new ImageData(width, height);
+  for (let i = 0; i < relitRgba.data.length; i += 4) {
+    relitRgba.data.set(subject.data.subarray(i, i + 3), i);
+    relitRgba.data[i + 3] = m.data[i];
+  }
+  return {
+    relit: await encode(relitRgba, "image/png"),
+    source: await encode(photo(width, height, 6), "image/jpeg", 0.95),
+    alpha: await encode(m, "image/png"),
+  };
+}
+
+const bitmapOf = (b: Uint8Array) => createImageBitmap(new Blob([b as Uint8Array<ArrayBuffer>]));
+
+/** Before: the matte joined to the photo as a full-size PNG in the worker, every image decoded at full size. */
+async function drawLikeBefore(
+  canvas: HTMLCanvasElement,
+  background: ImageBitmap,
+  reply: { relit: Uint8Array; source: Uint8Array; alpha: Uint8Array },
+): Promise<void> {
+  const [relit, cutout] = await Promise.all([
+    bitmapOf(reply.relit),
+    attachAlphaToRGBImage(reply.source, reply.alpha).then(bitmapOf),
+  ]);
+  const scene = relitScene(new Uint8Array(0), new Uint8Array(0), new Uint8Array(0), null);
+  const p = devicePixelRatio;
+  const size = rasterSize(scene, p);
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const image = (b: ImageBitmap) => ({ bitmap: b, width: b.width, height: b.height });
+  drawComposition(
+    canvas,
+    scene,
+    { background: image(background), relit: image(relit), cutout: image(cutout) },
+    { pixelRatio: p, withHighlight: true },
+  );
+}
+
+const cases: Record<string, () => Promise<Case>> = {
+  async "matte combine 4032 x 3024 (ours: at the size drawn)"() {
+    const rgb = await encode(photo(4032, 3024), "image/jpeg", 0.95);
+    const m = await encode(matte(4032, 3024), "image/png");
+    const cache = new SceneImageCache();
+    const side = Math.ceil(412 * devicePixelRatio);
+    return {
+      baseline: "before: a full-size RGBA PNG",
+      ours: async () => {
+        const v = await cache.view({
+          slot: "cutout",
+          ref: fresh(rgb),
+          matte: fresh(m),
+          maxWidth: side,
+          maxHeight: side,
+        });
+        if (!v) throw new Error("no view");
+        return { length: v.width };
+      },
+      plain: () => attachAlphaToRGBImage(rgb, m),
+    };
+  },
+  async "full-size result on screen after the reply, 2048 x 1536"() {
+    const reply = await fullSizeReply(2048, 1536);
+    const background = await encode(photo(1024, 1024, 3), "image/jpeg", 0.9);
+    const backgroundBitmap = await bitmapOf(background);
+    const renderer = new CompositionRenderer();
+    const canvas = document.createElement("canvas");
+    document.body.append(canvas);
+    // The background was on screen before the reply came.
+    await renderer.render(canvas, relitScene(background, new Uint8Array(0), new Uint8Array(0), null), {
+      pixelRatio: devicePixelRatio,
+      withHighlight: true,
+    });
+    return {
+      baseline: "before: full-size PNG cut-out, full-size decodes",
+      ours: async () => {
+        const source = fresh(reply.source);
+        await renderer.render(
+          canvas,
+          relitScene(background, fresh(reply.relit), source, fresh(reply.alpha)),
+          {
+            pixelRatio: devicePixelRatio,
+            withHighlight: true,
+          },
+        );
+        return { length: canvas.width };
+      },
+      plain: async () => {
+        await drawLikeBefore(canvas, backgroundBitmap, reply);
+        return { length: canvas.width };
+      },
+    };
+  },
   async "matte combine 2048 x 2048"() {
     const rgb = await encode(photo(2048, 2048), "image/jpeg", 0.95);
     const m = await encode(matte(2048, 2048), "image/png");
@@ -277,6 +415,7 @@ const bench = {
     const plain = await time(runs, c.plain);
     return {
       name,
+      baseline: c.baseline ?? "plain single-threaded JavaScript",
       ours: ours.ms,
       plain: plain.ms,
       oursStall: ours.stall,

@@ -1,7 +1,9 @@
 // Median times of the image operations in Chromium on this machine, the app's way (worker,
-// browser codec) against a plain single-threaded JavaScript version of the same work. Figures are
+// browser codec) against a baseline measured in the same run: a plain single-threaded JavaScript
+// version of the same work, or the way the app did it before (named under each case). Figures are
 // medians; the last column is the longest pause of the page's main thread during a run.
-//   npx tsx bench/image/run.ts            (BENCH_RUNS=n to change the number of timed runs)
+//   npx tsx bench/image/run.ts            (BENCH_RUNS=n to change the number of timed runs,
+//                                          BENCH_ONLY=text to run only the cases whose name has it)
 import { existsSync } from "node:fs";
 import os from "node:os";
 import { chromium } from "playwright-core";
@@ -46,9 +48,10 @@ try {
     `Chromium ${browser.version()}, ${os.cpus().length} x ${os.cpus()[0]?.model ?? "cpu"}, ${runs} timed runs each`,
   );
   console.log(
-    "case                              ours ms   plain JS ms   plain / ours   main-thread pause: ours ms / plain ms",
+    "case                                                      ours ms   baseline ms   baseline / ours   main-thread pause: ours / baseline ms",
   );
-  for (const name of names) {
+  const only = process.env.BENCH_ONLY;
+  for (const name of names.filter((n) => !only || n.includes(only))) {
     const r: CaseResult = await page.evaluate(
       ([n, k]) =>
         (window as unknown as { bench: { run(n: string, k: number): Promise<CaseResult> } }).bench.run(n, k),
@@ -58,8 +61,9 @@ try {
     const plain = median(r.plain);
     const stall = `${median(r.oursStall).toFixed(0)} / ${median(r.plainStall).toFixed(0)}`;
     console.log(
-      `${name.padEnd(32)} ${ours.toFixed(1).padStart(8)}   ${plain.toFixed(1).padStart(11)}   ${(plain / ours).toFixed(1).padStart(11)}x   ${stall.padStart(20)}`,
+      `${name.padEnd(56)} ${ours.toFixed(1).padStart(8)}   ${plain.toFixed(1).padStart(11)}   ${(plain / ours).toFixed(1).padStart(14)}x   ${stall.padStart(20)}`,
     );
+    console.log(`    baseline: ${r.baseline}`);
   }
 } finally {
   await browser.close();

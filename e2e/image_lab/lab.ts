@@ -39,6 +39,8 @@ export interface LabScene {
   background?: string | null;
   relit?: string | null;
   cutout?: string | null;
+  /** A matte for the cut-out: its red channel is the cut-out's alpha. */
+  cutoutMatte?: string | null;
   compare?: string | null;
   preview?: string | null;
   blend?: number;
@@ -72,6 +74,7 @@ function toScene(s: LabScene): CompositionScene {
     foreground: {
       relit: ref(s.relit),
       cutout: ref(s.cutout),
+      cutoutMatte: ref(s.cutoutMatte),
       blend: s.blend ?? 0.1,
       colorMatrix: p.currentMatrix,
       alignment: subjectAlignmentOf(s.subjectPosition ?? "center"),

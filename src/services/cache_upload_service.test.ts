@@ -44,6 +44,7 @@ const emptyScene = (): CompositionScene => ({
   foreground: {
     relit: null,
     cutout: null,
+    cutoutMatte: null,
     blend: 0.1,
     colorMatrix: IDENTITY_COLOR_MATRIX,
     alignment: "bottomCenter",

@@ -107,9 +107,8 @@ describe("against the local stack", () => {
     expect(Math.max(relit.width, relit.height)).toBeLessThanOrEqual(2048);
     expect(session.serverCacheId.value).toBe(cacheId);
     expect(events.events).toEqual(["fullsize_olat", "preview_olat"]);
-    await expect
-      .poll(async () => (await decodeWithSharp(session.sourceCutoutBytes.value)).width, { timeout: 10_000 })
-      .toBe(relit.width);
+    expect(session.sourceCutoutBytes.value).toBe(session.serviceSourceBytes.value);
+    expect((await decodeWithSharp(session.sourceCutoutMatteBytes.value)).width).toBe(relit.width);
     expect(session.isRelighting.value).toBe(false);
     expect(session.relightCount.value).toBe(3);
 

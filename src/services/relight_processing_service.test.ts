@@ -137,6 +137,8 @@ afterEach(() => snackbarQueue.clear());
 describe("preview", () => {
   it("sends the photo first, then only the cache id and the new UIDs", async () => {
     answer(previewZip("cache-1", "right"));
+    // A matte left by an earlier full-size relight must not mask the preview's own cut-out.
+    session.sourceCutoutMatteBytes.value = new Uint8Array([7]);
     const service = new RelightService(session);
     await service.checkAndRelightPreview();
 
@@ -152,6 +154,7 @@ describe("preview", () => {
     expect(session.serverCacheId.value).toBe("cache-1");
     expect(session.subjectPosition.value).toBe("right");
     expect([...session.sourceCutoutBytes.value]).toEqual([3]);
+    expect(session.sourceCutoutMatteBytes.value).toHaveLength(0);
     expect([...session.serviceSourceBytes.value]).toEqual([2]);
     expect([...session.sourceThumbnailBytes.value]).toEqual([1]);
     expect(session.previewedHdriUids.value).toEqual(["a", "b", "c"]);
@@ -457,7 +460,7 @@ describe("full size", () => {
     },
   );
 
-  it("stores the reply, resets the adjustments and combines the matte in the background", async () => {
+  it("stores the reply, resets the adjustments and keeps the framed photo with its matte as the cut-out", async () => {
     answer(await fullZip());
     session.adjustmentValues.set("brightness", 0.5);
     session.adjustmentValues.set("blend", 0.9);
@@ -482,10 +485,10 @@ describe("full size", () => {
     expect(session.isRelighting.value).toBe(false);
     expect(events.events).toEqual(["fullsize_olat", "preview_olat"]);
     expect(session.serviceSourceBytes.value.length).toBeGreaterThan(100);
-    await expect.poll(() => session.sourceCutoutBytes.value.length).toBeGreaterThan(0);
-    const cutout = await decodeWithSharp(session.sourceCutoutBytes.value);
-    expect([cutout.format, cutout.width, cutout.height]).toEqual(["png", 4, 3]);
-    expect([cutout.data[3], cutout.data[3 * 4 + 3]]).toEqual([0, 255]);
+    // No combined picture is built: the photo and its matte land together, the matte applied when drawn.
+    expect(session.sourceCutoutBytes.value).toBe(session.serviceSourceBytes.value);
+    const matte = await decodeWithSharp(session.sourceCutoutMatteBytes.value);
+    expect([matte.format, matte.width, matte.height]).toEqual(["png", 4, 3]);
     expect(session.relightCount.value).toBe(4);
   });
 
@@ -500,9 +503,11 @@ describe("full size", () => {
     }
     answer(zipReply(members));
     session.sourceCutoutBytes.value = new Uint8Array([5]);
+    session.sourceCutoutMatteBytes.value = new Uint8Array([7]);
     session.serviceSourceBytes.value = new Uint8Array([6]);
     await new RelightService(session).checkAndRelight(false);
     expect([...session.sourceCutoutBytes.value]).toEqual([5]);
+    expect([...session.sourceCutoutMatteBytes.value]).toEqual([7]);
     expect([...session.serviceSourceBytes.value].length === 1).toBe(keepsSource);
   });
 

@@ -11,7 +11,7 @@ import {
   type UserSessionController,
 } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
-import { attachAlphaToRGBImage, computeSHA256Hash } from "../utils/process_image";
+import { computeSHA256Hash } from "../utils/process_image";
 import { showFailureSnackbar } from "../widgets/snackbars";
 
 // Relighting of the user's photo: small previews under the templates on screen, and the
@@ -177,6 +177,7 @@ export class RelightService {
     if (thumbnail && source && cutout) {
       s.sourceThumbnailBytes.value = thumbnail;
       s.serviceSourceBytes.value = source;
+      s.sourceCutoutMatteBytes.value = EMPTY();
       s.sourceCutoutBytes.value = cutout;
     }
     const cacheId = textMember(result, "cache_id");
@@ -321,14 +322,10 @@ export class RelightService {
     const alpha = bytesMember(result, "alpha");
     const source = bytesMember(result, "source");
     if (alpha !== undefined && source !== undefined) {
-      if (alpha.length > 0) {
-        const photo = s.sourceImageBytes.value;
-        attachAlphaToRGBImage(source, alpha)
-          .then((png) => {
-            // The combine finishes later; a photo taken in meanwhile keeps its own cut-out.
-            if (s.sourceImageBytes.value === photo) s.sourceCutoutBytes.value = png;
-          })
-          .catch((e) => debugLog("Cannot attach the matte: ", e));
+      // The photo and its matte stay apart; the matte is applied when drawing, at the size drawn.
+      if (alpha.length > 0 && source.length > 0) {
+        s.sourceCutoutMatteBytes.value = alpha;
+        s.sourceCutoutBytes.value = source;
       }
       if (source.length > 0) s.serviceSourceBytes.value = source;
     }

@@ -34,6 +34,12 @@ export class UserSessionController {
   readonly editorAspectRatio = new Observable<number>(1.0);
   readonly sourceImageBytes = new Observable<Uint8Array>(EMPTY());
   readonly sourceCutoutBytes = new Observable<Uint8Array>(EMPTY());
+  /**
+   * The matte whose red channel is the alpha of `sourceCutoutBytes` (a full-size relight keeps
+   * the photo and its matte apart and masks when drawing); empty when the cut-out carries its own
+   * alpha. Always set before `sourceCutoutBytes`, so the two change together.
+   */
+  readonly sourceCutoutMatteBytes = new Observable<Uint8Array>(EMPTY());
   readonly serviceSourceBytes = new Observable<Uint8Array>(EMPTY());
   readonly relitImageBytes = new Observable<Uint8Array>(EMPTY());
   readonly sourceThumbnailBytes = new Observable<Uint8Array>(EMPTY());

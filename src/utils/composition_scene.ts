@@ -49,6 +49,7 @@ export function compositionSceneFromSession(
     foreground: {
       relit,
       cutout: nonEmpty(session.sourceCutoutBytes.value),
+      cutoutMatte: nonEmpty(session.sourceCutoutMatteBytes.value),
       blend: typeof blend === "number" ? blend : 0.1,
       colorMatrix: view.colorMatrix ?? IDENTITY_COLOR_MATRIX,
       alignment: subjectAlignmentOf(session.subjectPosition.value),

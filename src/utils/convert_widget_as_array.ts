@@ -1,4 +1,4 @@
-import { type CompositionKey, rasterizeComposition } from "./composition_renderer";
+import { type CompositionKey, rasterizeComposition, sharedSceneImageCache } from "./composition_renderer";
 import { debugLog } from "./debug_log";
 import { runInImageWorker } from "./image_worker_client";
 
@@ -32,14 +32,16 @@ export async function captureCompositionPng(key: CompositionKey, pixelRatio: num
 /**
  * The exported picture: the composition at twice the device pixel ratio, without the highlight
  * border, one pixel trimmed off each edge, as JPEG. Empty bytes on any failure (nothing behind
- * the key, an empty composition, a failure to draw or encode).
+ * the key, an empty composition, an image that cannot be loaded, a failure to draw or encode).
  */
 export async function convertWidgetAsArray(key: CompositionKey): Promise<Uint8Array> {
   try {
     const scene = key.currentScene();
     if (!scene) throw new Error("no composition is attached to the key");
-    // Drawn, trimmed and encoded in the worker from a copy of the scene: the page keeps drawing.
-    return await runInImageWorker("capture", { scene, pixelRatio: 2 * devicePixelRatio() });
+    // Drawn, trimmed and encoded in the worker from the images the screen shows: nothing is
+    // loaded again, and the page keeps drawing. An image that cannot be had fails the capture.
+    const stored = await sharedSceneImageCache.storedScene(scene);
+    return await runInImageWorker("capture", { scene: stored, pixelRatio: 2 * devicePixelRatio() });
   } catch (e) {
     debugLog("Error capturing widget: ", e);
     return new Uint8Array(0);

@@ -1,4 +1,3 @@
-import { rasterizeComposition, SceneImageCache } from "./composition_renderer";
 import type { ImageCodec } from "./image_codec";
 import { flipHorizontal } from "./image_kernels";
 import {
@@ -9,9 +8,13 @@ import {
   decodeImage,
   processImageForDownload,
 } from "./image_operations";
+import { ImageStore } from "./image_store";
 import type { ImageTaskMap, ImageTaskName } from "./image_worker_protocol";
 
 // The worker's table of tasks, also run in-process where no worker exists (Node tests).
+
+/** The composition's images, kept on the side that runs the tasks. */
+const store = new ImageStore();
 
 type Runner<K extends ImageTaskName> = (
   args: ImageTaskMap[K]["args"],
@@ -26,17 +29,23 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
   size: (a, codec) => decodedImageSize(a.bytes, codec),
   decode: (a, codec) => decodeImage(a.bytes, codec),
   flip: async (a) => flipHorizontal(a.image),
-  // The export raster drawn here too, so the page's thread only hands over the scene.
+  // The export drawn here from the images the screen was drawn from.
   capture: async (a, codec) => {
-    const canvas = await rasterizeComposition(a.scene, a.pixelRatio, new SceneImageCache());
-    if (!canvas) throw new Error("the composition has no area");
-    if (!("transferToImageBitmap" in canvas)) throw new Error("no offscreen canvas here");
-    const bitmap = canvas.transferToImageBitmap();
+    const bitmap = await store.rasterize(a.scene, a.pixelRatio);
     try {
       return await processImageForDownload(bitmap, codec);
     } finally {
       bitmap.close();
     }
+  },
+  storePut: async (a) => {
+    store.put(a.id, a.bytes);
+    return undefined;
+  },
+  storeView: (a) => store.view(a.id, a.matte, a.maxWidth, a.maxHeight),
+  storeRelease: async (a) => {
+    store.release(a.id);
+    return undefined;
   },
 };
 
@@ -52,6 +61,10 @@ export function runImageTask<K extends ImageTaskName>(
 
 /** Buffers of a result that can move to the other side without a copy. */
 export function transferablesOf(result: unknown): Transferable[] {
+  if (typeof ImageBitmap !== "undefined" && result && typeof result === "object" && "bitmap" in result) {
+    const bitmap = (result as { bitmap: unknown }).bitmap;
+    if (bitmap instanceof ImageBitmap) return [bitmap];
+  }
   if (result instanceof Uint8Array || result instanceof Uint8ClampedArray)
     return [result.buffer as ArrayBuffer];
   if (result && typeof result === "object" && "data" in result) {

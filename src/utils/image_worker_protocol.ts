@@ -1,7 +1,8 @@
-import type { CompositionScene } from "./composition_renderer";
+import type { CompositionScene } from "./composition_draw";
 import type { ImageInput } from "./image_codec";
 import type { RawImage } from "./image_kernels";
 import type { CompressOptions } from "./image_operations";
+import type { StoredView } from "./image_store";
 
 // Messages between the app and the image worker. Inputs are copies made for the worker;
 // results come back transferred (the worker keeps nothing).
@@ -14,7 +15,14 @@ export interface ImageTaskMap {
   size: { args: { bytes: Uint8Array }; result: { width: number; height: number } };
   decode: { args: { bytes: Uint8Array }; result: RawImage };
   flip: { args: { image: RawImage }; result: RawImage };
-  capture: { args: { scene: CompositionScene; pixelRatio: number }; result: Uint8Array };
+  /** The export: a scene of stored images drawn, trimmed and encoded as JPEG. */
+  capture: { args: { scene: CompositionScene<number>; pixelRatio: number }; result: Uint8Array };
+  storePut: { args: { id: number; bytes: Uint8Array }; result: undefined };
+  storeView: {
+    args: { id: number; matte: number | null; maxWidth: number; maxHeight: number };
+    result: StoredView;
+  };
+  storeRelease: { args: { id: number }; result: undefined };
 }
 
 export type ImageTaskName = keyof ImageTaskMap;
