@@ -1,3 +1,4 @@
+import { requestBytes } from "../network/http";
 import {
   type CompositionScene,
   drawComposition,
@@ -22,6 +23,19 @@ export * from "./composition_draw";
 
 /** Time-out of loading an image by URL. */
 export const IMAGE_FETCH_TIMEOUT_MS = 20_000;
+/** Largest image file loaded by URL. */
+export const MAX_IMAGE_BYTES = 64 * 1024 * 1024;
+
+/** An image file by URL, through the app's HTTP (native on Android, so no CORS there either). */
+async function loadImageFile(url: string): Promise<Uint8Array> {
+  const reply = await requestBytes({
+    method: "GET",
+    url,
+    timeoutMs: IMAGE_FETCH_TIMEOUT_MS,
+    maxBytes: MAX_IMAGE_BYTES,
+  });
+  return reply.data;
+}
 
 let nextStoreId = 1;
 const storeIds = new WeakMap<Uint8Array, number>();
@@ -67,7 +81,7 @@ export class SceneImageCache {
 
   constructor(
     private readonly maxUrls = 16,
-    private readonly fetchImpl: typeof fetch = (...a) => fetch(...a),
+    private readonly loadUrl: (url: string) => Promise<Uint8Array> = loadImageFile,
     private readonly maxViews = 16,
   ) {}
 
@@ -79,9 +93,7 @@ export class SceneImageCache {
       return p;
     }
     p = (async () => {
-      const r = await this.fetchImpl(url, { signal: AbortSignal.timeout(IMAGE_FETCH_TIMEOUT_MS) });
-      if (!r.ok) throw new Error(`HTTP ${r.status}`);
-      const bytes = new Uint8Array(await r.arrayBuffer());
+      const bytes = await this.loadUrl(url);
       return { bytes, id: storeIdOf(bytes) };
     })();
     p.catch(() => {
