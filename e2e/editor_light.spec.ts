@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
@@ -6,8 +6,8 @@ import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
 import { type LabServer, startLab } from "./lab_server";
 
-// The editor's undo and redo in Chromium against a local stack, on a real photograph (one person
-// cropped from a face-api demo picture at test time).
+// The editor's light control and its undo and redo in Chromium against a local stack, on a real
+// photograph (one person cropped from a face-api demo picture at test time).
 
 let lab: LabServer;
 let stack: TestStack;
@@ -22,7 +22,16 @@ test.afterAll(async () => {
 type LabWindow = {
   lab: {
     prepare(c: string, p: string, w: number, h: number): Promise<string>;
-    state(): { relitBytes: number; isRelighting: boolean; isLayerTransformed: boolean };
+    state(): {
+      relitBytes: number;
+      isRelighting: boolean;
+      isLayerTransformed: boolean;
+      lighting: { strength: number; theta: number; phi: number };
+      relitLighting: { strength: number; theta: number; phi: number };
+      isRelightingLight: boolean;
+      hasLightMaps: boolean;
+      serverCacheId: string;
+    };
   };
 };
 
@@ -118,4 +127,122 @@ test("undo and redo step over layer moves and zooms, with the top-bar buttons an
   await page.keyboard.press("Control+Shift+z");
   expect((await settledFrame(page)).equals(zoomed)).toBe(true);
   await expect(page.getByTestId("redo-button")).toBeDisabled();
+});
+
+interface Raster {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+async function decodeRaster(bytes: Buffer): Promise<Raster> {
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height };
+}
+
+/**
+ * Where a change of light made the picture brighter: over the pixels that changed (the person),
+ * the mean gain in luminance on the right half less that on the left half.
+ */
+function litSideShift(from: Raster, to: Raster): number {
+  expect([to.width, to.height]).toEqual([from.width, from.height]);
+  const lum = (d: Uint8Array, i: number) => 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+  const sums = [0, 0];
+  const counts = [0, 0];
+  for (let y = 0; y < from.height; y++) {
+    for (let x = 0; x < from.width; x++) {
+      const i = (y * from.width + x) * 4;
+      const d = lum(to.data, i) - lum(from.data, i);
+      if (Math.abs(d) < 2) continue;
+      const side = x < from.width / 2 ? 0 : 1;
+      sums[side] += d;
+      counts[side] += 1;
+    }
+  }
+  return sums[1] / Math.max(1, counts[1]) - sums[0] / Math.max(1, counts[0]);
+}
+
+async function canvasRaster(page: Page): Promise<Raster> {
+  const url = await page.evaluate(
+    () => document.querySelector<HTMLCanvasElement>("[data-testid=composition-canvas]")?.toDataURL() ?? "",
+  );
+  return decodeRaster(Buffer.from(url.slice(url.indexOf(",") + 1), "base64"));
+}
+
+async function savedRaster(page: Page): Promise<Raster> {
+  await page.getByTestId("export-button").click();
+  const download = page.waitForEvent("download");
+  await page.getByTestId("export-save").click();
+  const bytes = readFileSync(await (await download).path());
+  await expect(page.getByText("Image saved Successfully")).toBeVisible();
+  await expect(page.getByText("Image saved Successfully")).toHaveCount(0, { timeout: 10_000 });
+  return decodeRaster(bytes);
+}
+
+/** Drags the pad's knob from its centre to a point of its rim (x right, y up, unit radius). */
+async function turnLight(page: Page, x: number, y: number) {
+  const pad = await page.getByTestId("light-pad").boundingBox();
+  if (!pad) throw new Error("no light pad");
+  const r = pad.width / 2;
+  await drag(page, pad.x + r, pad.y + r, x * (r + 8), -y * (r + 8), 12);
+}
+
+/** The multipart field `name` of a request body. */
+function formField(body: string, name: string): string | undefined {
+  const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
+  return m?.[1];
+}
+
+test("the light pad relights the person: its lit side follows the light on screen and in the saved file", async ({
+  page,
+}) => {
+  await openRelitEditor(page);
+  const cacheId = (await labState(page)).serverCacheId;
+  await page.getByTestId("light-button").click();
+  await expect(page.getByTestId("light-panel-slot")).toHaveAttribute("data-open", "true");
+  await page.waitForTimeout(400);
+  await shot(page, "editor-light-panel");
+
+  const seen: Record<string, [Raster, Raster]> = {};
+  for (const [side, x] of [
+    ["left", -1],
+    ["right", 1],
+  ] as const) {
+    const request = page.waitForRequest((r) => r.url().includes("relight-fullsize"));
+    await turnLight(page, x, 0);
+    const body = (await request).postData() ?? "";
+    const phi = x < 0 ? "0" : "180";
+    expect([
+      formField(body, "cache_id"),
+      formField(body, "use_cache"),
+      formField(body, "lighting_strength"),
+      formField(body, "lighting_rotation_theta"),
+      formField(body, "lighting_rotation_phi"),
+    ]).toEqual([cacheId, "true", "1", "90", phi]);
+    expect(body).not.toContain('name="source_image"');
+    await expect
+      .poll(async () => {
+        const s = await labState(page);
+        return !s.isRelightingLight && s.relitLighting.phi === Number(phi);
+      })
+      .toBe(true);
+    await expect(page.getByTestId("loading-indicator")).toHaveCount(0);
+    await page.waitForTimeout(300);
+    await shot(page, `editor-light-${side}`);
+    seen[side] = [await canvasRaster(page), await savedRaster(page)];
+  }
+  // Light from the right brightens the right side of the person against light from the left.
+  const onScreen = litSideShift(seen.left[0], seen.right[0]);
+  const saved = litSideShift(seen.left[1], seen.right[1]);
+  console.log(
+    `lit side shift, left to right light: screen ${onScreen.toFixed(1)}, saved ${saved.toFixed(1)}`,
+  );
+  expect(onScreen).toBeGreaterThan(4);
+  expect(saved).toBeGreaterThan(4);
+
+  // Undo puts the left light back, and asks the service for it again.
+  const again = page.waitForRequest((r) => r.url().includes("relight-fullsize"));
+  await page.getByTestId("undo-button").click();
+  expect(formField((await again).postData() ?? "", "lighting_rotation_phi")).toBe("0");
+  await expect.poll(async () => (await labState(page)).relitLighting.phi).toBe(0);
 });

@@ -71,6 +71,11 @@ const lab = {
     brightness: session.adjustmentValues.get("brightness"),
     aspect: session.editorAspectRatio.value,
     sourceBytes: session.sourceImageBytes.value.length,
+    lighting: session.lightingValues.value,
+    relitLighting: session.relitLighting.value,
+    isRelightingLight: session.isRelightingLight.value,
+    hasLightMaps: session.lightMaps.value !== null,
+    serverCacheId: session.serverCacheId.value,
   }),
 };
 (window as unknown as { lab: typeof lab }).lab = lab;

@@ -7,6 +7,7 @@
 import { settings } from "../config";
 import { Feed } from "../models/feed";
 import { isJsonObject, JsonFormatError, jsonKind } from "../models/json_read";
+import { DEFAULT_LIGHTING, type LightingValues, lightingFieldText } from "../models/lighting";
 import { Template } from "../models/template";
 import {
   jsonTopLevelKeyOrder,
@@ -398,8 +399,9 @@ export class ApiClient {
     photoBytes: Uint8Array,
     photoFileName: string,
     useCache: boolean,
+    lighting: LightingValues = DEFAULT_LIGHTING,
   ): Promise<RelightResult> {
-    return ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, true);
+    return ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, true);
   }
 
   private static async _relightFullSize(
@@ -408,6 +410,7 @@ export class ApiClient {
     photoBytes: Uint8Array,
     photoFileName: string,
     useCache: boolean,
+    lighting: LightingValues,
     mayReAuth: boolean,
   ): Promise<RelightResult> {
     let form: FormData;
@@ -416,9 +419,9 @@ export class ApiClient {
         photoBytes.length > 0 ? await ApiClient.createMultipartFile(photoBytes, photoFileName) : undefined;
       form = new FormData();
       form.append("hdri_key", hdriKey);
-      form.append("lighting_strength", "1");
-      form.append("lighting_rotation_theta", "90");
-      form.append("lighting_rotation_phi", "90");
+      form.append("lighting_strength", lightingFieldText(lighting.strength));
+      form.append("lighting_rotation_theta", lightingFieldText(lighting.theta));
+      form.append("lighting_rotation_phi", lightingFieldText(lighting.phi));
       form.append("skip_return_pbr_materials", "true");
       form.append("auto_key", "true");
       form.append("cache_id", cacheId);
@@ -429,7 +432,7 @@ export class ApiClient {
       return emptyRelightResult();
     }
     return ApiClient._postRelight("relightAPI", FULL_SIZE_PATH, form, false, mayReAuth, () =>
-      ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, false),
+      ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, false),
     );
   }
 

@@ -1,12 +1,19 @@
-import { mdiAspectRatio, mdiLayers, mdiLightbulbOutline, mdiTuneVariant } from "@mdi/js";
+import {
+  mdiAspectRatio,
+  mdiLayers,
+  mdiLightbulbOnOutline,
+  mdiLightbulbOutline,
+  mdiTuneVariant,
+} from "@mdi/js";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "../constants/languages/i18n";
-import type { LightingValues } from "../models/lighting";
+import { DEFAULT_LIGHTING, type LightingValues } from "../models/lighting";
 import { AppScreenPrivacyService } from "../services/app_screen_privacy";
 import { CacheUploader } from "../services/cache_upload_service";
 import { logAnalyticsEvent } from "../services/image_download_service";
 import { RelightService } from "../services/relight_processing_service";
 import { ActiveEditorLayer } from "../state/enums";
+import { Observable } from "../state/observable";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { CompositionCanvas } from "../utils/composition_canvas";
@@ -32,6 +39,7 @@ import {
   ImagePostProcessingWidget,
   PANEL_HEIGHT_FRACTION,
 } from "./image_postprocessing_view";
+import { LightControlWidget } from "./light_control_view";
 import { registerTemplateEditorPage } from "./template_single_view";
 import { useScreenSize } from "./template_view_layout";
 import { ButtonsOnTop } from "./top_buttons_view";
@@ -140,6 +148,7 @@ class _EditorViewState {
   borderTimer: ReturnType<typeof setTimeout> | undefined;
   mounted = false;
   readonly undo: EditorUndo;
+  readonly lightPanelOpen = new Observable<boolean>(false);
 
   constructor(readonly session: UserSessionController) {
     this.relightService = new RelightService(session);
@@ -155,6 +164,18 @@ class _EditorViewState {
 
   applyLighting(values: LightingValues): void {
     this.session.lightingValues.value = values;
+    this.releaseLight(values);
+  }
+
+  /** The user let go of the light: the service relights with it (the newest values win). */
+  releaseLight(values: LightingValues): void {
+    void this.relightService.changeLight(values);
+  }
+
+  openLight(): void {
+    this.session.isComparingOriginal.value = false;
+    this.session.isAdjustmentPanelOpen.value = false;
+    this.lightPanelOpen.value = true;
   }
 
   get aspectRatioEntry(): AspectRatioEntry {
@@ -190,6 +211,7 @@ class _EditorViewState {
 
   openAdjustments(): void {
     this.session.isComparingOriginal.value = false;
+    this.lightPanelOpen.value = false;
     this.session.isAdjustmentPanelOpen.value = true;
   }
 
@@ -294,9 +316,13 @@ export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
     session.activeEditorLayer.value = ActiveEditorLayer.foreground;
     session.isComparingOriginal.value = false;
     session.relitImageBytes.value = new Uint8Array(0);
+    session.lightingValues.value = DEFAULT_LIGHTING;
+    session.relitLighting.value = DEFAULT_LIGHTING;
+    session.lightMaps.value = null;
     return () => {
       state.mounted = false;
       state.undo.dispose();
+      state.relightService.dispose();
       if (state.borderTimer !== undefined) clearTimeout(state.borderTimer);
     };
   }, [session, state]);
@@ -371,6 +397,7 @@ function EditorBody({
   const activeLayer = useObservable(session.activeEditorLayer);
   const isLayerTransformed = useObservable(session.isLayerTransformed);
   const panelOpen = useObservable(session.isAdjustmentPanelOpen);
+  const lightPanelOpen = useObservable(state.lightPanelOpen);
   const values = useObservable(session.adjustmentValues);
   const template = useObservable(session.selectedTemplate);
   // The scene reads these; each change redraws.
@@ -491,6 +518,11 @@ function EditorBody({
             >
               <FavoriteButton template={template} />
               <RelitComparisonButton onChanged={(on) => state.compare(on)} />
+              <LightButton
+                active={lightPanelOpen}
+                label={t("editorView_lightButton")}
+                onTap={() => state.openLight()}
+              />
             </div>
           </div>,
         )}
@@ -595,7 +627,58 @@ function EditorBody({
       >
         <ImagePostProcessingWidget session={session} width={width} height={height} />
       </div>
+      <div
+        data-testid="light-panel-slot"
+        data-open={lightPanelOpen}
+        style={{
+          position: "absolute",
+          left: 0,
+          bottom: 0,
+          width,
+          height: panelHeight,
+          transform: lightPanelOpen ? "translateY(0)" : `translateY(${panelHeight}px)`,
+          transition: "transform 300ms ease-in-out",
+          zIndex: 5,
+        }}
+      >
+        <LightControlWidget
+          session={session}
+          width={width}
+          height={height}
+          onRelease={(v) => state.releaseLight(v)}
+          onDone={() => {
+            state.lightPanelOpen.value = false;
+          }}
+        />
+      </div>
     </div>
+  );
+}
+
+function LightButton({ active, label, onTap }: { active: boolean; label: string; onTap: () => void }) {
+  const color = active ? ACCENT : "#fff";
+  return (
+    <button
+      type="button"
+      data-testid="light-button"
+      aria-pressed={active}
+      onClick={onTap}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 2,
+        padding: 4,
+        border: "none",
+        background: "transparent",
+        color,
+        cursor: "pointer",
+        touchAction: "manipulation",
+      }}
+    >
+      <MdiIcon path={mdiLightbulbOnOutline} size={24} color={color} />
+      <span style={{ fontSize: 8 }}>{label}</span>
+    </button>
   );
 }
 

@@ -74,6 +74,7 @@ export function DivisionSlider({
       onPointerDown={onChangeStart}
       onPointerUp={onChangeEnd}
       onPointerCancel={onChangeEnd}
+      onKeyUp={onChangeEnd}
       onChange={(e) => onChange(snapToDivision(Number(e.currentTarget.value)))}
       style={style}
     />

@@ -143,9 +143,13 @@ function ExportSheet({ compositionKey }: { compositionKey: CompositionKey }) {
   );
 }
 
-/** The export button's rule: the sheet when a relit image is there and no relight runs. */
+/** The export button's rule: the sheet when a relit image is there and no relight (of any light) runs. */
 export function canOpenExportSheet(session: UserSessionController): boolean {
-  return session.relitImageBytes.value.length > 0 && !session.isRelighting.value;
+  return (
+    session.relitImageBytes.value.length > 0 &&
+    !session.isRelighting.value &&
+    !session.isRelightingLight.value
+  );
 }
 
 export function ButtonsOnTop({ width, compositionKey, onNotReady, history }: ButtonsOnTopProps) {

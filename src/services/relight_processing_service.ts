@@ -1,5 +1,12 @@
 import { settings } from "../config";
 import { t } from "../constants/languages/i18n";
+import {
+  DEFAULT_LIGHTING,
+  type LightingValues,
+  type LightMaps,
+  parseShadingModel,
+  sameLighting,
+} from "../models/lighting";
 import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
 import { MAX_ERROR_WORD_BYTES, relightText } from "../network/relight_reply";
 import { analytics } from "../platform/analytics/analytics";
@@ -86,8 +93,29 @@ function uidsInFlight(session: UserSessionController): Set<string> {
   return uids;
 }
 
+/** The person's normals, albedo and shading description of a full-size reply, when it has all three. */
+export function lightMapsOf(result: RelightResult): LightMaps | null {
+  const normal = bytesMember(result, "normal");
+  const albedo = bytesMember(result, "albedo");
+  const shadingBytes = bytesMember(result, "shading");
+  if (!normal?.length || !albedo?.length || !shadingBytes?.length) return null;
+  const shading = parseShadingModel(shadingBytes);
+  return shading ? { normal, albedo, shading } : null;
+}
+
 export class RelightService {
+  /** The light asked for next, while a light request is in flight. */
+  private pendingLight: LightingValues | null = null;
+  private lightInFlight = false;
+  private disposed = false;
+
   constructor(private readonly session: UserSessionController = findSession()) {}
+
+  /** The screen that owns this service has closed: replies still in flight are dropped. */
+  dispose(): void {
+    this.disposed = true;
+    this.pendingLight = null;
+  }
 
   // ---- preview ------------------------------------------------------------------------------
 
@@ -318,6 +346,9 @@ export class RelightService {
     s.isComparingOriginal.value = false;
     s.selectedAdjustment.value = "brightness";
     s.adjustmentValues.value = initialAdjustmentValues();
+    s.lightingValues.value = DEFAULT_LIGHTING;
+    s.relitLighting.value = DEFAULT_LIGHTING;
+    s.lightMaps.value = lightMapsOf(result);
     this.logEvent("preview_olat");
     const alpha = bytesMember(result, "alpha");
     const source = bytesMember(result, "source");
@@ -349,6 +380,102 @@ export class RelightService {
       return;
     }
     showFailureSnackbar(t(relightErrorTitleKey(word)));
+  }
+
+  // ---- the user's light ---------------------------------------------------------------------
+
+  /**
+   * Relights the photo under the same template with the light the user set, by the service's
+   * cache id. One request at a time: values set while one is in flight wait, and only the newest
+   * of them is sent; a reply for values that are no longer wanted is dropped. Never throws.
+   */
+  async changeLight(values: LightingValues): Promise<void> {
+    if (this.disposed) return;
+    this.pendingLight = values;
+    if (this.lightInFlight) return;
+    const s = this.session;
+    this.lightInFlight = true;
+    s.isRelightingLight.value = true;
+    try {
+      while (this.pendingLight && !this.disposed) {
+        const want = this.pendingLight;
+        this.pendingLight = null;
+        if (sameLighting(want, s.relitLighting.value) || s.relitImageBytes.value.length === 0) continue;
+        await this._relightLight(want);
+      }
+    } catch (e) {
+      debugLog("Light relight failed: ", e);
+    } finally {
+      this.lightInFlight = false;
+      s.isRelightingLight.value = false;
+    }
+  }
+
+  private async _relightLight(want: LightingValues): Promise<void> {
+    const s = this.session;
+    const photo = s.sourceImageBytes.value;
+    const template = s.selectedTemplate.value;
+    const stillWanted = () =>
+      !this.disposed &&
+      this.pendingLight === null &&
+      s.sourceImageBytes.value === photo &&
+      s.selectedTemplate.value === template &&
+      sameLighting(s.lightingValues.value, want);
+    let result = await this._attemptLightRelight(want);
+    if (!stillWanted()) {
+      debugLog("Light relight reply for values no longer wanted ignored");
+      return;
+    }
+    if (
+      this._isError(result) &&
+      textMember(result, "error") === "server_cache_not_found" &&
+      s.serverCacheId.value !== ""
+    ) {
+      debugLog("server_cache_not_found: call relight again");
+      s.serverCacheId.value = "";
+      result = await this._attemptLightRelight(want);
+      if (!stillWanted()) return;
+    }
+    if (this._isError(result)) {
+      this._revertLight();
+      showFailureSnackbar(t(relightErrorTitleKey(textMember(result, "error") ?? "")));
+      return;
+    }
+    const relit = bytesMember(result, "relit");
+    if (!relit?.length) {
+      // Nothing came back: the person stays as shown, under the light it was relit with.
+      this._revertLight();
+      showFailureSnackbar(t(relightErrorTitleKey("")));
+      return;
+    }
+    s.relitImageBytes.value = relit;
+    s.relitLighting.value = want;
+    const cacheId = textMember(result, "cache_id");
+    if (cacheId !== undefined) s.serverCacheId.value = cacheId;
+    const loc = textMember(result, "loc");
+    if (loc !== undefined) s.subjectPosition.value = loc;
+    const maps = lightMapsOf(result);
+    if (maps) s.lightMaps.value = maps;
+  }
+
+  /** By cache id (the service holds the photo); with the photo only when there is none. */
+  _attemptLightRelight(lighting: LightingValues): Promise<RelightResult> {
+    const s = this.session;
+    const hdriKey = hdriKeyOf(s.selectedTemplate.value.HDRI) ?? "";
+    const cached = s.serverCacheId.value !== "";
+    const photo = cached ? EMPTY() : s.sourceImageBytes.value;
+    return ApiClient.relightAPI(
+      hdriKey,
+      s.serverCacheId.value,
+      photo,
+      this.photoFileName(),
+      cached,
+      lighting,
+    );
+  }
+
+  private _revertLight(): void {
+    this.session.lightingValues.value = this.session.relitLighting.value;
   }
 
   private logEvent(name: string): void {

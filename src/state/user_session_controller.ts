@@ -1,5 +1,5 @@
 import { Feed } from "../models/feed";
-import { DEFAULT_LIGHTING, type LightingValues } from "../models/lighting";
+import { DEFAULT_LIGHTING, type LightingValues, type LightMaps } from "../models/lighting";
 import { Template } from "../models/template";
 import { ActiveEditorLayer, FeedFetchStatus, TemplateFetchStatus } from "./enums";
 import { Observable, ObservableList, ObservableMap } from "./observable";
@@ -90,6 +90,12 @@ export class UserSessionController {
   readonly adjustmentValues = new ObservableMap<string, number>(initialAdjustmentValues());
   /** The light the user set in the editor; every first relight of a template starts from the defaults. */
   readonly lightingValues = new Observable<LightingValues>(DEFAULT_LIGHTING);
+  /** The light `relitImageBytes` was relit under. */
+  readonly relitLighting = new Observable<LightingValues>(DEFAULT_LIGHTING);
+  /** True while the service relights the photo under a light the user set. */
+  readonly isRelightingLight = new Observable<boolean>(false);
+  /** The person's normals and albedo when the service sent them: the device then shades new light itself. */
+  readonly lightMaps = new Observable<LightMaps | null>(null);
   readonly activeEditorLayer = new Observable<ActiveEditorLayer>(ActiveEditorLayer.foreground);
   readonly scannedPhotos = new ObservableMap<string, ScannedPhoto>(new Map());
   readonly allPhotosFetched = new Observable<boolean>(false);

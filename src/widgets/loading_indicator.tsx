@@ -9,7 +9,7 @@ export const ACCENT = "#FED50D";
 
 /** Translation key of the overlay text for the current flags; "" when nothing is in progress. The first rule that holds decides. */
 export function loadingTextKey(session: UserSessionController): string {
-  if (session.isRelighting.value) return "loadingText_relighting";
+  if (session.isRelighting.value || session.isRelightingLight.value) return "loadingText_relighting";
   if (session.isSharing.value) return "loadingText_preparingToShare";
   if (session.isDownloading.value) return "loadingText_downloading";
   if (session.isCheckingAuthentication.value) return "loadingText_checkingAuthentication";
@@ -69,6 +69,7 @@ function LoadingOverlay({ session }: { session: UserSessionController }) {
   const t = useTexts();
   // Read every flag so the overlay rebuilds when any of them changes.
   useObservable(session.isRelighting);
+  useObservable(session.isRelightingLight);
   useObservable(session.isSharing);
   useObservable(session.isDownloading);
   useObservable(session.isCheckingAuthentication);
