@@ -15,6 +15,8 @@ export const RELIGHT_ERROR_WORDS: ReadonlyMap<number, string> = new Map([
   [500, "unexpected_error"],
   [503, "server_is_busy"],
   [504, "cannot_read_input_image"],
+  // A photo the service refuses as too large: the user must learn why nothing happened.
+  [413, "image_too_large"],
 ]);
 
 /** Members whose bytes are read as text, one character per byte. */

@@ -1,7 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { demoPhoto, SELFIES } from "../../e2e/demo_photos";
 import { startTestStack, type TestStack } from "../../server/testing/test_stack";
 import { configureSettings, resetSettings } from "../config";
 import type { Template } from "../models/template";
@@ -12,6 +14,7 @@ import { resetSessionForTests, type UserSessionController } from "../state/user_
 import { setDebugSink } from "../utils/debug_log";
 import { setInProcessImageCodec } from "../utils/image_worker_client";
 import { computeSHA256Hash } from "../utils/process_image";
+import { MAX_UPLOAD_PHOTO_BYTES } from "../utils/resize_image";
 import { decodeWithSharp, sharpImageCodec } from "../utils/testing/sharp_image_codec";
 import { snackbarQueue } from "../widgets/snackbars";
 import { RelightService } from "./relight_processing_service";
@@ -152,6 +155,7 @@ describe("against the local stack", () => {
     [500, "Unexpected error occurred."],
     [592, "This type of image is not supported. Please try again with another one."],
     [504, "This type of image is not supported. Please try again with another one."],
+    [413, "This photo is too large to relight. Please try a smaller one."],
   ])("shows the notice for status %i on both endpoints", async (code, text) => {
     const service = new RelightService(session);
     await fault("preview", { type: "status", status: code, count: 1 });
@@ -187,6 +191,43 @@ describe("against the local stack", () => {
     await service.checkAndRelight(false);
     expect(notices()).toEqual([text, text]);
     expect(session.isRelighting.value).toBe(false);
+  });
+
+  it("scales a photo above the service's limit down before sending it, keeping it upright", async () => {
+    // A real portrait, stored on its side with an orientation tag (as phones write them), and
+    // made noisy so that the JPEG is larger than the service takes.
+    const crop = await sharp(await demoPhoto(SELFIES.blonde))
+      .resize(3300, 3900)
+      .raw()
+      .toBuffer();
+    for (let i = 0; i < crop.length; i++) crop[i] = (crop[i] * 0.7 + ((i * 2654435761) >>> 24) * 0.3) | 0;
+    const big = new Uint8Array(
+      await sharp(crop, { raw: { width: 3300, height: 3900, channels: 3 } })
+        .rotate(270)
+        .withMetadata({ orientation: 6 })
+        .jpeg({ quality: 100, chromaSubsampling: "4:4:4" })
+        .toBuffer(),
+    );
+    expect(big.length).toBeGreaterThan(stack.config.maxUploadBytes);
+    session.sourceImageBytes.value = big;
+    session.sourceImagePath.value = "/DCIM/Camera/IMG_0001.jpg";
+    const service = new RelightService(session);
+    await service.checkAndRelightPreview();
+    expect(notices()).toEqual([]);
+    const sent = await stack.state.photos.get(session.serverCacheId.value);
+    expect(sent?.length).toBeLessThanOrEqual(MAX_UPLOAD_PHOTO_BYTES);
+    const { width, height } = await sharp(sent)
+      .rotate()
+      .toBuffer({ resolveWithObject: true })
+      .then((r) => r.info);
+    expect(height).toBeGreaterThan(width);
+    expect(Math.max(width, height)).toBe(2048);
+
+    // The full-size relight of the same photo sends the same copy.
+    session.sourceCutoutBytes.value = new Uint8Array(0);
+    await service.checkAndRelight(false);
+    expect(notices()).toEqual([]);
+    expect(session.relitImageBytes.value.length).toBeGreaterThan(0);
   });
 
   it("does not start a full-size relight while a preview is in flight", async () => {

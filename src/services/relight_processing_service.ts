@@ -19,6 +19,7 @@ import {
 } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 import { computeSHA256Hash } from "../utils/process_image";
+import { photoForUpload } from "../utils/resize_image";
 import { showFailureSnackbar } from "../widgets/snackbars";
 
 // Relighting of the user's photo: small previews under the templates on screen, and the
@@ -50,6 +51,8 @@ export function relightErrorTitleKey(word: string): string {
       return "snackbar_failedToRelightHighTraffic";
     case "unexpected_error":
       return "snackbar_failedToRelightUnexpectedError";
+    case "image_too_large":
+      return "snackbar_failedToRelightImageTooLarge";
     default:
       return "snackbar_failedToRelightImageTitle";
   }
@@ -186,15 +189,13 @@ export class RelightService {
     return path !== "" ? path : cameraFileName();
   }
 
-  _attemptOLATPreview(uids: readonly string[]): Promise<RelightResult> {
+  async _attemptOLATPreview(uids: readonly string[]): Promise<RelightResult> {
     const s = this.session;
     const sendPhoto = s.previewedHdriUids.length === 0 || s.serverCacheId.value === "";
-    return ApiClient.relightOLATPreviewAPI(
-      uids,
-      s.serverCacheId.value,
-      sendPhoto ? s.sourceImageBytes.value : EMPTY(),
-      this.photoFileName(),
-    );
+    const cacheId = s.serverCacheId.value;
+    const fileName = this.photoFileName();
+    const photo = sendPhoto ? await photoForUpload(s.sourceImageBytes.value) : EMPTY();
+    return ApiClient.relightOLATPreviewAPI(uids, cacheId, photo, fileName);
   }
 
   _processPreviewResult(result: RelightResult): void {
@@ -325,13 +326,15 @@ export class RelightService {
     }
   }
 
-  _attemptFullSizeOLAT(openedFromPhotoPicker: boolean): Promise<RelightResult> {
+  async _attemptFullSizeOLAT(openedFromPhotoPicker: boolean): Promise<RelightResult> {
     const s = this.session;
     const template = s.selectedTemplate.value;
     const hdriKey = hdriKeyOf(template.HDRI) ?? "";
     const cached = s.serverCacheId.value !== "" && s.sourceCutoutBytes.value.length > 0;
-    const photo = cached && openedFromPhotoPicker ? EMPTY() : s.sourceImageBytes.value;
-    return ApiClient.relightAPI(hdriKey, s.serverCacheId.value, photo, this.photoFileName(), cached);
+    const cacheId = s.serverCacheId.value;
+    const fileName = this.photoFileName();
+    const photo = cached && openedFromPhotoPicker ? EMPTY() : await photoForUpload(s.sourceImageBytes.value);
+    return ApiClient.relightAPI(hdriKey, cacheId, photo, fileName, cached);
   }
 
   _processFullSizeResult(result: RelightResult): void {

@@ -36,6 +36,38 @@ export async function resizeImage(bytes: Uint8Array, width: number, height: numb
   }
 }
 
+/**
+ * Largest photo sent to the relighting service: its request limit (25 MiB for the whole body)
+ * less room for the other parts of the form.
+ */
+export const MAX_UPLOAD_PHOTO_BYTES = 25 * 1024 * 1024 - 256 * 1024;
+
+const uploadCopies = new WeakMap<Uint8Array, Promise<Uint8Array>>();
+
+/**
+ * The photo as it can be uploaded: itself when it is within the service's limit, otherwise an
+ * upright JPEG copy fitting 2048 pixels (the largest size the service renders anyway), made once
+ * per photo. A photo that cannot be shrunk is returned as it is; the service then refuses it.
+ */
+export function photoForUpload(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length <= MAX_UPLOAD_PHOTO_BYTES) return Promise.resolve(bytes);
+  let copy = uploadCopies.get(bytes);
+  if (!copy) {
+    copy = (async () => {
+      const { imageWidth, imageHeight } = await getImageSize(bytes);
+      const smaller =
+        imageWidth > 0 && imageHeight > 0
+          ? await resizeImage(bytes, imageWidth, imageHeight)
+          : new Uint8Array(0);
+      if (smaller.length > 0 && smaller.length <= MAX_UPLOAD_PHOTO_BYTES) return smaller;
+      debugLog(`Photo of ${bytes.length} bytes could not be made small enough for the upload`);
+      return bytes;
+    })();
+    uploadCopies.set(bytes, copy);
+  }
+  return copy;
+}
+
 export interface ImageSize {
   imageWidth: number;
   imageHeight: number;

@@ -164,6 +164,14 @@ export const de_DE: TranslationTable = {
   snackbar_failedToRelightUnsupportedImage:
     "Dieser Bildtyp wird nicht unterstützt. Bitte versuche es mit einem anderen Bild erneut.",
   snackbar_failedToRelightUnexpectedError: "Ein unerwarteter Fehler ist aufgetreten.",
+  snackbar_failedToRelightImageTooLarge:
+    "Dieses Foto ist zu groß für die Neubeleuchtung. Bitte versuche es mit einem kleineren.",
+  snackbar_reAuthWindowTitle: "Anmeldung bestätigen",
+  snackbar_reAuthWindowMessage:
+    "Deine Anmeldung ist abgelaufen. Wähle dein Konto in dem Fenster, das sich geöffnet hat.",
+  snackbar_signInAgainTitle: "Bitte melde dich erneut an",
+  snackbar_signInAgainMessage:
+    "Deine Anmeldung konnte nicht bestätigt werden. Melde dich in den Einstellungen erneut an.",
   authorizationView_signInAndGetBackButton: "Du bist angemeldet! Tippe hier, um zurückzukehren.",
   getStartedView_numRelightingText: "Bisher erstellte Bilder",
 };

@@ -160,6 +160,11 @@ export const en_US = {
   snackbar_failedToRelightUnsupportedImage:
     "This type of image is not supported. Please try again with another one.",
   snackbar_failedToRelightUnexpectedError: "Unexpected error occurred.",
+  snackbar_failedToRelightImageTooLarge: "This photo is too large to relight. Please try a smaller one.",
+  snackbar_reAuthWindowTitle: "Confirm your sign-in",
+  snackbar_reAuthWindowMessage: "Your sign-in has expired. Choose your account in the window that opened.",
+  snackbar_signInAgainTitle: "Please sign in again",
+  snackbar_signInAgainMessage: "Your sign-in could not be confirmed. Sign in again in Settings.",
   authorizationView_signInAndGetBackButton: "You are signed in! Click here to go back.",
   getStartedView_numRelightingText: "Generated images so far",
 } satisfies Record<string, string>;

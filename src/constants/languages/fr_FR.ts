@@ -164,6 +164,14 @@ export const fr_FR: TranslationTable = {
   snackbar_failedToRelightUnsupportedImage:
     "Ce type d’image n’est pas pris en charge. Veuillez réessayer avec une autre image.",
   snackbar_failedToRelightUnexpectedError: "Une erreur inattendue s’est produite.",
+  snackbar_failedToRelightImageTooLarge:
+    "Cette photo est trop grande pour être rééclairée. Essayez-en une plus petite.",
+  snackbar_reAuthWindowTitle: "Confirmez votre connexion",
+  snackbar_reAuthWindowMessage:
+    "Votre connexion a expiré. Choisissez votre compte dans la fenêtre qui s’est ouverte.",
+  snackbar_signInAgainTitle: "Veuillez vous reconnecter",
+  snackbar_signInAgainMessage:
+    "Votre connexion n’a pas pu être confirmée. Reconnectez-vous dans les Paramètres.",
   authorizationView_signInAndGetBackButton: "Vous êtes connecté\u00a0! Touchez ici pour revenir.",
   getStartedView_numRelightingText: "Images générées jusqu’à présent",
 };

@@ -157,6 +157,11 @@ export const hi_IN: TranslationTable = {
   snackbar_failedToRelightUnsupportedImage:
     "इस प्रकार की इमेज समर्थित नहीं है। कृपया किसी दूसरी इमेज के साथ फिर से कोशिश करें।",
   snackbar_failedToRelightUnexpectedError: "एक अनपेक्षित त्रुटि हुई।",
+  snackbar_failedToRelightImageTooLarge: "यह फ़ोटो रीलाइट करने के लिए बहुत बड़ी है। कृपया कोई छोटी फ़ोटो आज़माएँ।",
+  snackbar_reAuthWindowTitle: "अपने साइन-इन की पुष्टि करें",
+  snackbar_reAuthWindowMessage: "आपका साइन-इन समाप्त हो गया है। खुली हुई विंडो में अपना खाता चुनें।",
+  snackbar_signInAgainTitle: "कृपया फिर से साइन इन करें",
+  snackbar_signInAgainMessage: "आपके साइन-इन की पुष्टि नहीं हो सकी। सेटिंग्स में फिर से साइन इन करें।",
   authorizationView_signInAndGetBackButton: "आप साइन इन हो गए हैं! वापस जाने के लिए यहां टैप करें।",
   getStartedView_numRelightingText: "अब तक बनाई गई इमेज",
 };

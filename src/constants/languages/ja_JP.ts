@@ -160,6 +160,13 @@ export const ja_JP: TranslationTable = {
   snackbar_failedToRelightUnsupportedImage:
     "この種類の画像には対応していません。別の画像でもう一度お試しください。",
   snackbar_failedToRelightUnexpectedError: "予期しないエラーが発生しました。",
+  snackbar_failedToRelightImageTooLarge:
+    "この写真は大きすぎてリライティングできません。小さい写真でお試しください。",
+  snackbar_reAuthWindowTitle: "サインインの確認",
+  snackbar_reAuthWindowMessage:
+    "サインインの有効期限が切れました。開いたウィンドウでアカウントを選択してください。",
+  snackbar_signInAgainTitle: "もう一度サインインしてください",
+  snackbar_signInAgainMessage: "サインインを確認できませんでした。設定からもう一度サインインしてください。",
   authorizationView_signInAndGetBackButton: "サインインしました！ここをタップして戻ります。",
   getStartedView_numRelightingText: "これまでに生成された画像",
 };

@@ -160,6 +160,13 @@ export const pt_PT: TranslationTable = {
   snackbar_failedToRelightUnsupportedImage:
     "Este tipo de imagem não é suportado. Tente novamente com outra imagem.",
   snackbar_failedToRelightUnexpectedError: "Ocorreu um erro inesperado.",
+  snackbar_failedToRelightImageTooLarge:
+    "Esta foto é demasiado grande para ser reiluminada. Experimente uma mais pequena.",
+  snackbar_reAuthWindowTitle: "Confirme o seu início de sessão",
+  snackbar_reAuthWindowMessage: "A sua sessão expirou. Escolha a sua conta na janela que se abriu.",
+  snackbar_signInAgainTitle: "Inicie sessão novamente",
+  snackbar_signInAgainMessage:
+    "Não foi possível confirmar a sua sessão. Inicie sessão novamente nas Definições.",
   authorizationView_signInAndGetBackButton: "Sessão iniciada! Toque aqui para voltar.",
   getStartedView_numRelightingText: "Imagens geradas até agora",
 };
