@@ -1,15 +1,23 @@
-// Relighting service benchmark: the local stack in-process on ephemeral ports, driven over HTTP.
+// Relighting service benchmark: the local stack in-process on ephemeral ports, driven over HTTP,
+// with a real photograph of people (a face-api demo portrait, scaled to 2048 x 1536).
 // Prints median latencies of
-//   - a preview of 20 templates for a new 2048 x 1536 photo: the reply, and until all 20
-//     objects exist on the outputs host (no render delay);
+//   - a preview of 20 templates for a new photo: the reply, and until all 20 objects exist on
+//     the outputs host (no render delay), with the objects rendered one after another in the
+//     service's thread (before) and in parallel on worker threads (after), side by side;
 //   - a preview of 20 more templates by cache id alone;
-//   - a full-size relight of the 2048 x 1536 photo, uploaded, and from the cache.
+//   - a full-size relight of the photo, uploaded (its matte made), and from the cache;
+//   - the person models alone on the photo (detector and segmentation), their share of a new
+//     photo's full-size relight.
 //
 //   npx tsx bench/relight_service.bench.ts        (BENCH_RUNS to change the number of runs)
 
 import { strFromU8, unzipSync } from "fflate";
+import sharp from "sharp";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../server/config.ts";
-import { samplePortrait } from "../server/content/portrait.ts";
+import { personModels } from "../server/relight/person_model.ts";
+import { analysePhoto } from "../server/relight/pipeline.ts";
+import { setParallelPreviewRenders } from "../server/relight/preview_pool.ts";
+import { groupPhoto } from "../server/testing/real_photos.ts";
 import { startTestStack } from "../server/testing/test_stack.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -22,15 +30,21 @@ const median = (xs: number[]) => {
 async function main() {
   const stack = await startTestStack({ previewDelayMs: 0, maxConcurrentRelights: 8 });
   const token = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
-  const photo = await samplePortrait({ width: 2048, height: 1536, seed: "bench", centerX: 0.45 });
+  const photo = await sharp(await groupPhoto(4, 2048))
+    .resize(2048, 1536, { fit: "cover" })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const models = await personModels(stack.config.personModelsDir);
   const uids = [...stack.state.content.byUid.keys()];
   const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
   const results: Record<string, number[]> = {
     "preview 20 templates, new photo: reply": [],
-    "preview 20 templates, new photo: all 20 objects on the outputs host": [],
+    "preview 20 templates, new photo: all 20 objects, one after another (before)": [],
+    "preview 20 templates, new photo: all 20 objects, on worker threads (after)": [],
     "preview 20 more templates by cache id: reply": [],
     "full size 2048x1536, photo uploaded": [],
     "full size 2048x1536, from the cache": [],
+    "person models and matte alone (detect, segment, refine) on the photo": [],
   };
   const keys = Object.keys(results);
 
@@ -48,25 +62,29 @@ async function main() {
       if (!warmup) results[k].push(ms);
     };
     const asked = uids.slice(0, 20);
-    let form = new FormData();
-    photoPart(form);
-    form.append("hdris_for_preview", new Blob([JSON.stringify(asked)]), "hdri_uids.json");
-    let t = performance.now();
-    const zip = await post("/v2/relight-preview-thumbnails", form);
-    record(keys[0], performance.now() - t);
-    const cacheId = strFromU8(zip["cache_id.txt"]);
-    await Promise.all([...stack.state.pendingRenders]);
-    const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
-    if (last.status !== 200) throw new Error("preview objects missing");
-    await last.arrayBuffer();
-    record(keys[1], performance.now() - t);
+    let cacheId = "";
+    for (const parallel of [false, true]) {
+      setParallelPreviewRenders(parallel);
+      const form = new FormData();
+      photoPart(form);
+      form.append("hdris_for_preview", new Blob([JSON.stringify(asked)]), "hdri_uids.json");
+      const t = performance.now();
+      const zip = await post("/v2/relight-preview-thumbnails", form);
+      if (parallel) record(keys[0], performance.now() - t);
+      cacheId = strFromU8(zip["cache_id.txt"]);
+      await Promise.all([...stack.state.pendingRenders]);
+      const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
+      if (last.status !== 200) throw new Error("preview objects missing");
+      await last.arrayBuffer();
+      record(keys[parallel ? 2 : 1], performance.now() - t);
+    }
 
-    form = new FormData();
+    const form = new FormData();
     form.append("hdris_for_preview", new Blob([JSON.stringify(uids.slice(20, 40))]), "hdri_uids.json");
     form.append("cache_id", cacheId);
-    t = performance.now();
+    let t = performance.now();
     await post("/v2/relight-preview-thumbnails", form);
-    record(keys[2], performance.now() - t);
+    record(keys[3], performance.now() - t);
     await Promise.all([...stack.state.pendingRenders]);
 
     const full = (withPhoto: boolean, id: string) => {
@@ -82,14 +100,19 @@ async function main() {
     };
     t = performance.now();
     const fz = await post("/v2/relight-fullsize-image", full(true, ""));
-    record(keys[3], performance.now() - t);
+    record(keys[4], performance.now() - t);
     t = performance.now();
     await post("/v2/relight-fullsize-image", full(false, strFromU8(fz["cache_id.txt"])));
-    record(keys[4], performance.now() - t);
+    record(keys[5], performance.now() - t);
+    t = performance.now();
+    await analysePhoto(models, photo);
+    record(keys[6], performance.now() - t);
   }
   await stack.stop();
   console.log(`relighting service, median of ${RUNS} runs (after one warm-up):`);
-  for (const k of keys) console.log(`  ${k.padEnd(72)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
+  for (const k of keys) console.log(`  ${k.padEnd(80)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
+  const share = median(results[keys[6]]) / median(results[keys[4]]);
+  console.log(`  person models and matte: ${(share * 100).toFixed(0)} % of a new photo's full-size relight`);
 }
 
 main().catch((err) => {

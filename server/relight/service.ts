@@ -1,5 +1,5 @@
 import { timingSafeEqual } from "node:crypto";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import sharp from "sharp";
@@ -19,7 +19,6 @@ import { type PersonModels, personModels } from "./person_model.ts";
 import {
   albedoImage,
   analysePhoto,
-  compositeOver,
   encodeJpeg,
   encodePng,
   FULL_FRAME,
@@ -28,7 +27,6 @@ import {
   matteAt,
   normalImage,
   photoSize,
-  rawInput,
   relight,
   resized,
   shadingFor,
@@ -36,6 +34,7 @@ import {
   UnreadableImageError,
   withAlpha,
 } from "./pipeline.ts";
+import { renderInPool, shareImage, shareSurface } from "./preview_pool.ts";
 import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
@@ -305,26 +304,34 @@ export class RelightService {
       if (delay > 0) await sleep(delay);
       const started = performance.now();
       const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
-      const alpha = await matteAt(matte, small.width, small.height);
-      const surface = await surfaceOf(small, matte);
-      const rotation = lightRotation(90, 90);
-      let rendered = 0;
+      const alpha = shareImage(await matteAt(matte, small.width, small.height));
+      const surface = shareSurface(await surfaceOf(small, matte));
+      const shot = shareImage(small);
+      const jobs: Promise<void>[] = [];
       for (const uid of new Set(uids)) {
         const t = SAFE_UID.test(uid) ? this.templateForUid(uid) : undefined;
         if (!t) {
           this.state.log(`relight preview: no template "${uid.slice(0, 100)}", nothing rendered for it`);
           continue;
         }
-        const light = await this.lightFor(t);
-        const lit = relight(small, alpha, surface, shadingFor(surface, { light, strength: 1, rotation }));
-        const composed = await compositeOver(lit.relit, await this.backgroundFor(t));
-        const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
         const name = `${id}_${uid}.webp`;
-        const tmp = join(this.state.outputsDir, `.${name}.tmp`);
-        await writeFile(tmp, webp);
-        await rename(tmp, join(this.state.outputsDir, name));
-        rendered++;
+        jobs.push(
+          (async () =>
+            renderInPool({
+              photo: shot,
+              alpha,
+              surface,
+              light: await this.lightFor(t),
+              background: await this.backgroundFor(t),
+              path: join(this.state.outputsDir, name),
+              tmp: join(this.state.outputsDir, `.${name}.tmp`),
+            }))(),
+        );
       }
+      const results = await Promise.allSettled(jobs);
+      const failed = results.find((r) => r.status === "rejected");
+      if (failed) throw failed.reason;
+      const rendered = results.length;
       this.state.log(
         `relight preview: rendered ${rendered} object(s) for ${id.slice(0, 8)} in ${(performance.now() - started).toFixed(0)}ms`,
       );

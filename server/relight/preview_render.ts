@@ -1,0 +1,31 @@
+import { rename, writeFile } from "node:fs/promises";
+import type { EnvironmentLight, Surface } from "./lighting.ts";
+import { lightRotation } from "./lighting.ts";
+import { compositeOver, type RawImage, rawInput, relight, shadingFor } from "./pipeline.ts";
+
+// One preview object: the photo relit under one template, over its background, as WebP,
+// written under a temporary name and moved into place so readers never see half a file.
+
+export interface PreviewObjectTask {
+  photo: RawImage;
+  alpha: RawImage;
+  surface: Surface;
+  light: EnvironmentLight;
+  background: Uint8Array;
+  /** Final path and the temporary one beside it. */
+  path: string;
+  tmp: string;
+}
+
+export async function renderPreviewObject(task: PreviewObjectTask): Promise<void> {
+  const shading = shadingFor(task.surface, {
+    light: task.light,
+    strength: 1,
+    rotation: lightRotation(90, 90),
+  });
+  const lit = relight(task.photo, task.alpha, task.surface, shading);
+  const composed = await compositeOver(lit.relit, task.background);
+  const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
+  await writeFile(task.tmp, webp);
+  await rename(task.tmp, task.path);
+}
