@@ -184,8 +184,10 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   const shared = page.waitForEvent("download");
   await page.getByTestId("export-share").click();
   const sharedFile = await shared;
-  expect(sharedFile.suggestedFilename()).toBe("norvik_relit_image_temp.png");
+  // Named as what it is, and the user is told it was downloaded.
+  expect(sharedFile.suggestedFilename()).toBe("norvik_relit_image_temp.jpg");
   expect((await sharp(readFileSync(await sharedFile.path())).metadata()).format).toBe("jpeg");
+  await expect(page.getByText("Image downloaded")).toBeVisible();
   await expect
     .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.events()))
     .toContain("share_complete");
@@ -194,6 +196,56 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   await page.getByTestId("back-button").click();
   await expect(page.getByTestId("editor-view")).toHaveCount(0);
   expect((await labState(page)).sourceBytes).toBeGreaterThan(0);
+});
+
+/** Mean absolute difference of two pictures of the same size, per channel, 0..255. */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((i) => sharp(i).removeAlpha().raw().toBuffer()));
+  if (x.length !== y.length) return 255;
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i] - y[i]);
+  return sum / x.length;
+}
+
+async function save(page: Page): Promise<Buffer> {
+  await page.getByTestId("export-button").click();
+  const download = page.waitForEvent("download");
+  await page.getByTestId("export-save").click();
+  const bytes = readFileSync(await (await download).path());
+  await expect(page.getByText("Image saved Successfully").last()).toBeVisible();
+  await expect.poll(async () => (await labState(page)).isDownloading).toBe(false);
+  return bytes;
+}
+
+test("the saved picture is drawn from what is on screen, whatever the hosts do meanwhile", async ({
+  page,
+  context,
+}) => {
+  // No HTTP cache (as after an eviction, or on a phone short of space): anything the export
+  // loaded again would really go to the host.
+  await context.route("**/*", (route) => route.continue());
+  await openEditor(page);
+  await expect
+    .poll(
+      async () => {
+        const s = await labState(page);
+        return s.relitBytes > 0 && !s.isRelighting;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  await page.waitForTimeout(3500); // the highlight border gone
+  const first = await save(page);
+  const cases: Array<[string, object]> = [
+    ["the background host fails", { kind: "file", type: "status", status: 500, count: 20 }],
+    ["the background host stalls", { kind: "file", type: "delay", delayMs: 60_000, count: 20 }],
+  ];
+  for (const [name, fault] of cases) {
+    expect((await stack.admin("static", "faults", fault)).ok).toBe(true);
+    const again = await save(page);
+    expect(await meanDifference(first, again), name).toBeLessThan(2);
+    await stack.admin("static", "faults", undefined, "DELETE");
+  }
 });
 
 test("two fingers zoom and turn the relit subject", async ({ page }) => {

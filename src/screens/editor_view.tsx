@@ -27,7 +27,7 @@ import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation, useWillPop } from "../widgets/navigator";
 import { RelitComparisonButton } from "../widgets/relit_comparison_button";
 import { ResetLayerButton } from "../widgets/reset_layer_button";
-import { showRelightingSnackbar } from "../widgets/snackbars";
+import { showExportNotReadySnackbar } from "../widgets/snackbars";
 import { DefaultView } from "./default_screen";
 import { BackgroundImageViewer } from "./editor_background_image_view";
 import { ForegroundImageViewer, useForegroundColorMatrix } from "./editor_foreground_image_view";
@@ -689,7 +689,8 @@ function ButtonsOnTopSlot({ state, width }: { state: _EditorViewState; width: nu
     <ButtonsOnTop
       width={width}
       compositionKey={state.compositionKey}
-      onNotReady={showRelightingSnackbar}
+      // "Relighting" only while a relight runs; after a failed one, say that there is nothing yet.
+      onNotReady={() => showExportNotReadySnackbar(state.session.isRelighting.value)}
       history={{
         canUndo: history.canUndo,
         canRedo: history.canRedo,

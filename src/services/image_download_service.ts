@@ -7,6 +7,7 @@ import { convertWidgetAsArray } from "../utils/convert_widget_as_array";
 import { debugLog } from "../utils/debug_log";
 import { DOWNLOAD_JPEG_QUALITY } from "../utils/image_operations";
 import { computeSHA256Hash } from "../utils/process_image";
+import { withTimeout } from "../utils/util";
 import {
   showGallerySavedFailSnackbar,
   showGallerySavedSuccessSnackbar,
@@ -16,6 +17,18 @@ import {
 } from "../widgets/snackbars";
 
 // Export of the editor's composition into the device gallery.
+
+/** Bounds of the export's steps: a stalled step ends as a failure, never as a stuck overlay. */
+export const EXPORT_TIMEOUTS = {
+  /** Drawing and encoding the picture in the worker. */
+  capture: 30_000,
+  /** The gallery saver. */
+  gallery: 30_000,
+  /** The share folder and the share file. */
+  file: 20_000,
+  /** The share sheet stays open while the user picks where to send the picture. */
+  shareSheet: 10 * 60_000,
+} as const;
 
 /** The statistics data of an export: who made it from which photo. */
 export function exportStatisticsData(session: UserSessionController): Record<string, string> {
@@ -68,8 +81,17 @@ export class SaveImageService {
     s.showLayerBorder.value = false;
     let saved = false;
     try {
-      const bytes = await convertWidgetAsArray(compositionKey);
-      const reply = await gallerySaver().saveImage(bytes, DOWNLOAD_JPEG_QUALITY);
+      const bytes = await withTimeout(
+        convertWidgetAsArray(compositionKey),
+        EXPORT_TIMEOUTS.capture,
+        "the capture",
+      );
+      if (bytes.length === 0) throw new Error("the composition could not be captured");
+      const reply = await withTimeout(
+        gallerySaver().saveImage(bytes, DOWNLOAD_JPEG_QUALITY),
+        EXPORT_TIMEOUTS.gallery,
+        "the gallery",
+      );
       saved = reply?.isSuccess === true;
       if (!saved) debugLog("The gallery refused the image: ", JSON.stringify(reply));
     } catch (e) {

@@ -19,15 +19,17 @@ import {
   showOriginalImageShowingSnackbar,
   showRelightFirstSnackbar,
   showRelightingSnackbar,
+  showShareDownloadedSnackbar,
 } from "../widgets/snackbars";
-import { SaveImageService } from "./image_download_service";
+import { EXPORT_TIMEOUTS, SaveImageService } from "./image_download_service";
 import { ImageShareService, SHARE_FILE_NAME } from "./image_share_service";
 
 // The capture needs a browser canvas (it is exercised in Chromium); here it hands back set bytes.
-const capture = vi.hoisted(() => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 1]), calls: 0 }));
+const capture = vi.hoisted(() => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff, 1]), calls: 0, stall: false }));
 vi.mock("../utils/convert_widget_as_array", () => ({
   convertWidgetAsArray: async () => {
     capture.calls++;
+    if (capture.stall) return new Promise<Uint8Array>(() => {});
     return capture.bytes;
   },
 }));
@@ -38,6 +40,7 @@ vi.mock("../widgets/snackbars", () => ({
   showRelightFirstSnackbar: vi.fn(),
   showRelightingSnackbar: vi.fn(),
   showFailureSnackbar: vi.fn(),
+  showShareDownloadedSnackbar: vi.fn(),
 }));
 
 const notices = {
@@ -47,6 +50,7 @@ const notices = {
   showOriginalImageShowingSnackbar,
   showRelightFirstSnackbar,
   showRelightingSnackbar,
+  showShareDownloadedSnackbar,
 };
 /** The notices requested, by routine name. */
 const shown = (): string[] =>
@@ -79,11 +83,13 @@ beforeEach(() => {
   session.deviceKey.value = "device-1";
   capture.bytes = new Uint8Array([0xff, 0xd8, 0xff, 1]);
   capture.calls = 0;
+  capture.stall = false;
   gallery = gallerySaver.install(new FakeGallery());
   const s = new WebShareSheet() as WebShareSheet & { shared: string[][] };
   s.shared = [];
   s.shareFiles = async (paths) => {
     s.shared.push([...paths]);
+    return "shared";
   };
   sheet = shareSheet.install(s);
   events = analytics.install(new RecordingAnalytics()).events;
@@ -95,6 +101,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   gallerySaver.reset();
   shareSheet.reset();
@@ -163,9 +170,24 @@ describe("save", () => {
         gallery.fail = new Error("no permission");
       },
     ],
+    [
+      "a capture that never ends",
+      () => {
+        capture.stall = true;
+      },
+    ],
+    [
+      "a gallery that never answers",
+      () => {
+        gallery.saveImage = () => new Promise(() => {});
+      },
+    ],
   ])("reports a failed save after %s and still finishes", async (_n, arrange) => {
     arrange();
-    await new SaveImageService().save(key);
+    vi.useFakeTimers();
+    const running = new SaveImageService().save(key);
+    await vi.advanceTimersByTimeAsync(EXPORT_TIMEOUTS.capture + EXPORT_TIMEOUTS.gallery);
+    await running;
     expect(shown()).toEqual(["showGallerySavedFailSnackbar"]);
     expect(session.isDownloading.value).toBe(false);
     expect(events).toEqual(["download_complete"]);
@@ -224,13 +246,40 @@ describe("share", () => {
         capture.bytes = new Uint8Array(0);
       },
     ],
+    [
+      "the capture never ends",
+      () => {
+        capture.stall = true;
+      },
+    ],
+    [
+      "the share file cannot be written in time",
+      () => {
+        sheet.writeFile = () => new Promise(() => {});
+      },
+    ],
   ])("shows the failure notice when %s", async (_n, arrange) => {
     arrange();
-    await new ImageShareService(session).share(key);
+    vi.useFakeTimers();
+    const running = new ImageShareService(session).share(key);
+    await vi.advanceTimersByTimeAsync(EXPORT_TIMEOUTS.capture + EXPORT_TIMEOUTS.file);
+    await running;
     expect(shown()).toEqual(["showFailureSnackbar"]);
     expect(vi.mocked(showFailureSnackbar)).toHaveBeenCalledWith("Failed to share image");
     expect(session.isSharing.value).toBe(false);
     expect(events).toEqual([]);
+  });
+
+  it("tells the user when the browser could only download the picture, named as the JPEG it is", async () => {
+    sheet.shareFiles = async (paths) => {
+      sheet.shared.push([...paths]);
+      return "downloaded";
+    };
+    await new ImageShareService(session).share(key);
+    expect(sheet.shared).toEqual([["/documents/norvik_relit_image_temp.jpg"]]);
+    expect(shown()).toEqual(["showShareDownloadedSnackbar"]);
+    expect(session.isSharing.value).toBe(false);
+    expect(events).toEqual(["share_complete"]);
   });
 
   it("ignores a second share while one runs", async () => {

@@ -4,18 +4,20 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import type { CompositionKey } from "../utils/composition_renderer";
 import { convertWidgetAsArray } from "../utils/convert_widget_as_array";
 import { debugLog } from "../utils/debug_log";
+import { withTimeout } from "../utils/util";
 import {
   showFailureSnackbar,
   showOriginalImageShowingSnackbar,
   showRelightFirstSnackbar,
   showRelightingSnackbar,
+  showShareDownloadedSnackbar,
 } from "../widgets/snackbars";
-import { logAnalyticsEvent, sendExportStatistics } from "./image_download_service";
+import { EXPORT_TIMEOUTS, logAnalyticsEvent, sendExportStatistics } from "./image_download_service";
 
 // Export of the editor's composition through the platform's share sheet.
 
-/** The share file, overwritten by every share (it holds JPEG data despite its name). */
-export const SHARE_FILE_NAME = "norvik_relit_image_temp.png";
+/** The share file, overwritten by every share. Its name says JPEG, which is what it holds. */
+export const SHARE_FILE_NAME = "norvik_relit_image_temp.jpg";
 
 export class ImageShareService {
   constructor(private readonly session: UserSessionController = findSession()) {}
@@ -38,12 +40,15 @@ export class ImageShareService {
     s.isSharing.value = true;
     try {
       const sheet = shareSheet();
-      const path = `${await sheet.documentsFolder()}/${SHARE_FILE_NAME}`;
-      const bytes = await convertWidgetAsArray(compositionKey);
+      const t = EXPORT_TIMEOUTS;
+      const folder = await withTimeout(sheet.documentsFolder(), t.file, "finding the share folder");
+      const path = `${folder}/${SHARE_FILE_NAME}`;
+      const bytes = await withTimeout(convertWidgetAsArray(compositionKey), t.capture, "the capture");
       if (bytes.length === 0) throw new Error("the composition could not be captured");
-      await sheet.writeFile(path, bytes);
-      await sheet.shareFiles([path]);
+      await withTimeout(sheet.writeFile(path, bytes), t.file, "writing the share file");
+      const outcome = await withTimeout(sheet.shareFiles([path]), t.shareSheet, "the share sheet");
       s.isSharing.value = false;
+      if (outcome === "downloaded") showShareDownloadedSnackbar();
       logAnalyticsEvent("share_complete");
       sendExportStatistics(s, "Share_Event");
     } catch (e) {

@@ -24,3 +24,16 @@ export function convertNumberToCondensedFormat(n: number): string {
   if (n < 1_000) return String(n);
   return condensed(1_000, "numberUnit_thousand");
 }
+
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+/** The promise's outcome, or a TimeoutError once `ms` have passed without one. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}

@@ -233,6 +233,28 @@ export function showGallerySavedFailSnackbar(): void {
   warning(t("snackbar_failedToSaveImageTitle"), t("snackbar_failedToSaveImageMessage"));
 }
 
+/** A share that the browser could only hand over as a download. */
+export function showShareDownloadedSnackbar(): void {
+  snackbarQueue.enqueue({
+    title: t("snackbar_shareDownloadedTitle"),
+    message: t("snackbar_shareDownloadedMessage"),
+    icon: mdiDownload,
+    iconColor: TEAL,
+    messageSize: 12,
+  });
+}
+
+/** Export asked for with no relit image and no relight running (the relight failed). */
+export function showNothingToExportSnackbar(): void {
+  warning(t("snackbar_nothingToExportTitle"), t("snackbar_nothingToExportMessage"));
+}
+
+/** The export button's notice when there is nothing to export: true to what is happening. */
+export function showExportNotReadySnackbar(isRelighting: boolean): void {
+  if (isRelighting) showRelightingSnackbar();
+  else showNothingToExportSnackbar();
+}
+
 /** `title` is already translated by the caller. */
 export function showFailureSnackbar(title: string): void {
   warning(title, t("snackbar_generalFailureMessage"));

@@ -159,6 +159,12 @@ export const de_DE: TranslationTable = {
   snackbar_generalSuccessTitle: "Erfolg",
   snackbar_generalSuccessMessage: "Vorgang erfolgreich",
   snackbar_failedToShareImageTitle: "Bild konnte nicht geteilt werden",
+  snackbar_shareDownloadedTitle: "Bild heruntergeladen",
+  snackbar_shareDownloadedMessage:
+    "Dieser Browser kann keine Dateien teilen, daher wurde das Bild heruntergeladen.",
+  snackbar_nothingToExportTitle: "Noch kein neu beleuchtetes Bild",
+  snackbar_nothingToExportMessage:
+    "Die Neubeleuchtung ist nicht gelungen. Geh zurück und versuche es erneut oder wähle ein anderes Foto.",
   snackbar_failedToRelightHighTraffic: "Der Server ist wegen hohen Andrangs ausgelastet",
   snackbar_failedToRelightImageTitle: "Neubeleuchtung des Bildes fehlgeschlagen",
   snackbar_failedToRelightUnsupportedImage:

@@ -155,6 +155,11 @@ export const en_US = {
   snackbar_generalSuccessTitle: "Success",
   snackbar_generalSuccessMessage: "Operation successful",
   snackbar_failedToShareImageTitle: "Failed to share image",
+  snackbar_shareDownloadedTitle: "Image downloaded",
+  snackbar_shareDownloadedMessage: "This browser cannot share files, so the image was downloaded instead.",
+  snackbar_nothingToExportTitle: "No relit image yet",
+  snackbar_nothingToExportMessage:
+    "The relight did not succeed. Go back and try again, or choose another photo.",
   snackbar_failedToRelightHighTraffic: "Server is busy due to high traffic",
   snackbar_failedToRelightImageTitle: "Failed to relight image",
   snackbar_failedToRelightUnsupportedImage:

@@ -158,6 +158,12 @@ export const es_ES: Omit<TranslationTable, "authorizationView_signInAndGetBackBu
   snackbar_generalSuccessTitle: "Listo",
   snackbar_generalSuccessMessage: "Operación realizada correctamente",
   snackbar_failedToShareImageTitle: "No se ha podido compartir la imagen",
+  snackbar_shareDownloadedTitle: "Imagen descargada",
+  snackbar_shareDownloadedMessage:
+    "Este navegador no puede compartir archivos, así que la imagen se ha descargado.",
+  snackbar_nothingToExportTitle: "Aún no hay imagen reiluminada",
+  snackbar_nothingToExportMessage:
+    "La reiluminación no se ha completado. Vuelve e inténtalo de nuevo o elige otra foto.",
   snackbar_failedToRelightHighTraffic: "El servidor está saturado por el elevado tráfico",
   snackbar_failedToRelightImageTitle: "No se ha podido reiluminar la imagen",
   snackbar_failedToRelightUnsupportedImage:

@@ -159,6 +159,12 @@ export const fr_FR: TranslationTable = {
   snackbar_generalSuccessTitle: "Succès",
   snackbar_generalSuccessMessage: "Opération réussie",
   snackbar_failedToShareImageTitle: "Échec du partage de l’image",
+  snackbar_shareDownloadedTitle: "Image téléchargée",
+  snackbar_shareDownloadedMessage:
+    "Ce navigateur ne peut pas partager de fichiers : l’image a été téléchargée.",
+  snackbar_nothingToExportTitle: "Pas encore d’image rééclairée",
+  snackbar_nothingToExportMessage:
+    "Le rééclairage n’a pas abouti. Revenez en arrière et réessayez, ou choisissez une autre photo.",
   snackbar_failedToRelightHighTraffic: "Le serveur est surchargé en raison d’un trafic élevé",
   snackbar_failedToRelightImageTitle: "Échec du rééclairage de l’image",
   snackbar_failedToRelightUnsupportedImage:

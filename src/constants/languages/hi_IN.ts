@@ -152,6 +152,10 @@ export const hi_IN: TranslationTable = {
   snackbar_generalSuccessTitle: "सफल",
   snackbar_generalSuccessMessage: "कार्रवाई सफल रही",
   snackbar_failedToShareImageTitle: "इमेज शेयर नहीं हो सकी",
+  snackbar_shareDownloadedTitle: "इमेज डाउनलोड हो गई",
+  snackbar_shareDownloadedMessage: "यह ब्राउज़र फ़ाइलें शेयर नहीं कर सकता, इसलिए इमेज डाउनलोड कर दी गई।",
+  snackbar_nothingToExportTitle: "अभी कोई रीलाइट इमेज नहीं है",
+  snackbar_nothingToExportMessage: "रीलाइट पूरा नहीं हुआ। वापस जाकर फिर से कोशिश करें या कोई दूसरी फ़ोटो चुनें।",
   snackbar_failedToRelightHighTraffic: "ज़्यादा ट्रैफ़िक के कारण सर्वर व्यस्त है",
   snackbar_failedToRelightImageTitle: "इमेज रीलाइट नहीं हो सकी",
   snackbar_failedToRelightUnsupportedImage:

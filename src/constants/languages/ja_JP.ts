@@ -155,6 +155,11 @@ export const ja_JP: TranslationTable = {
   snackbar_generalSuccessTitle: "成功",
   snackbar_generalSuccessMessage: "操作が完了しました",
   snackbar_failedToShareImageTitle: "画像を共有できませんでした",
+  snackbar_shareDownloadedTitle: "画像をダウンロードしました",
+  snackbar_shareDownloadedMessage: "このブラウザはファイルを共有できないため、画像をダウンロードしました。",
+  snackbar_nothingToExportTitle: "リライト画像がまだありません",
+  snackbar_nothingToExportMessage:
+    "リライトが完了しませんでした。戻ってもう一度試すか、別の写真を選んでください。",
   snackbar_failedToRelightHighTraffic: "アクセスが集中しているため、サーバーが混雑しています",
   snackbar_failedToRelightImageTitle: "画像のリライティングに失敗しました",
   snackbar_failedToRelightUnsupportedImage:

@@ -153,6 +153,11 @@ export const ko_KR: TranslationTable = {
   snackbar_generalSuccessTitle: "성공",
   snackbar_generalSuccessMessage: "작업이 완료되었습니다",
   snackbar_failedToShareImageTitle: "이미지를 공유하지 못했습니다",
+  snackbar_shareDownloadedTitle: "이미지를 다운로드했습니다",
+  snackbar_shareDownloadedMessage: "이 브라우저는 파일을 공유할 수 없어 이미지를 다운로드했습니다.",
+  snackbar_nothingToExportTitle: "아직 리라이팅된 이미지가 없습니다",
+  snackbar_nothingToExportMessage:
+    "리라이팅이 완료되지 않았습니다. 돌아가서 다시 시도하거나 다른 사진을 선택하세요.",
   snackbar_failedToRelightHighTraffic: "사용자가 많아 서버가 혼잡합니다",
   snackbar_failedToRelightImageTitle: "이미지 리라이팅에 실패했습니다",
   snackbar_failedToRelightUnsupportedImage:

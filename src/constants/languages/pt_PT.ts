@@ -155,6 +155,12 @@ export const pt_PT: TranslationTable = {
   snackbar_generalSuccessTitle: "Sucesso",
   snackbar_generalSuccessMessage: "Operação concluída com sucesso",
   snackbar_failedToShareImageTitle: "Não foi possível partilhar a imagem",
+  snackbar_shareDownloadedTitle: "Imagem transferida",
+  snackbar_shareDownloadedMessage:
+    "Este navegador não consegue partilhar ficheiros, por isso a imagem foi transferida.",
+  snackbar_nothingToExportTitle: "Ainda não há imagem reiluminada",
+  snackbar_nothingToExportMessage:
+    "A reiluminação não foi concluída. Volte e tente novamente ou escolha outra foto.",
   snackbar_failedToRelightHighTraffic: "O servidor está sobrecarregado devido ao tráfego elevado",
   snackbar_failedToRelightImageTitle: "Não foi possível reiluminar a imagem",
   snackbar_failedToRelightUnsupportedImage:

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { imageMimeType, WebGallerySaver, WebShareSheet } from "./gallery_share";
+import { imageMimeType, nameForType, WebGallerySaver, WebShareSheet } from "./gallery_share";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -41,9 +41,10 @@ describe("web gallery and share sheet", () => {
       throw new DOMException("cancelled", "AbortError");
     });
     Object.assign(navigator, { share, canShare: () => true });
-    await expect(sheet.shareFiles(["/documents/a.png"])).resolves.toBeUndefined();
+    await expect(sheet.shareFiles(["/documents/a.png"])).resolves.toBe("shared");
     const files = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files;
-    expect(files.map((f) => [f.name, f.type])).toEqual([["a.png", "image/jpeg"]]);
+    // Named after what the bytes are.
+    expect(files.map((f) => [f.name, f.type])).toEqual([["a.jpg", "image/jpeg"]]);
   });
 
   it("downloads the file where the browser cannot share files, and fails on a missing file", async () => {
@@ -51,8 +52,21 @@ describe("web gallery and share sheet", () => {
     Object.assign(navigator, { share: undefined, canShare: undefined });
     const sheet = new WebShareSheet();
     await sheet.writeFile("/documents/norvik_relit_image_temp.png", JPEG);
-    await sheet.shareFiles(["/documents/norvik_relit_image_temp.png"]);
-    expect(names).toEqual(["norvik_relit_image_temp.png"]);
+    await expect(sheet.shareFiles(["/documents/norvik_relit_image_temp.png"])).resolves.toBe("downloaded");
+    expect(names).toEqual(["norvik_relit_image_temp.jpg"]);
     await expect(sheet.shareFiles(["/documents/none.png"])).rejects.toThrow(/no file/);
+  });
+});
+
+describe("nameForType", () => {
+  it.each([
+    ["a.png", "image/jpeg", "a.jpg"],
+    ["a.jpg", "image/jpeg", "a.jpg"],
+    ["a.JPEG", "image/jpeg", "a.JPEG"],
+    ["a.jpg", "image/png", "a.png"],
+    ["a", "image/png", "a.png"],
+    ["a.png", null, "a.png"],
+  ])("%s holding %s is called %s", (name, mime, expected) => {
+    expect(nameForType(name, mime)).toBe(expected);
   });
 });

@@ -17,13 +17,16 @@ export interface GallerySaver {
   saveImage(bytes: Uint8Array, quality: number, name?: string): Promise<GallerySaveReply>;
 }
 
+/** How a share ended: handed to the share sheet, or (a browser that cannot share files) downloaded. */
+export type ShareOutcome = "shared" | "downloaded";
+
 export interface ShareSheet {
   /** The application's own folder for the share file (no trailing slash). */
   documentsFolder(): Promise<string>;
   /** Writes `bytes` to `path`, replacing any earlier content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Opens the share sheet with these files; a cancel by the user is not an error. */
-  shareFiles(paths: readonly string[]): Promise<void>;
+  shareFiles(paths: readonly string[]): Promise<ShareOutcome>;
 }
 
 const ALBUM = "Norvik";
@@ -46,6 +49,16 @@ export function imageMimeType(bytes: Uint8Array): string | null {
 }
 
 const extensionOf = (mime: string) => (mime === "image/png" ? "png" : "jpg");
+
+/** The file name with the extension of what its bytes are (a JPEG is never called .png). */
+export function nameForType(name: string, mime: string | null): string {
+  if (!mime) return name;
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : "";
+  const fits = mime === "image/png" ? ext === "png" : ext === "jpg" || ext === "jpeg";
+  return fits ? name : `${stem}.${extensionOf(mime)}`;
+}
 
 function timestampName(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, "0");
@@ -111,12 +124,13 @@ export class WebShareSheet implements ShareSheet {
     this.files.set(path, bytes.slice());
   }
 
-  async shareFiles(paths: readonly string[]): Promise<void> {
+  async shareFiles(paths: readonly string[]): Promise<ShareOutcome> {
     const files = paths.map((path) => {
       const bytes = this.files.get(path);
       if (!bytes) throw new Error(`no file at ${path}`);
-      const type = imageMimeType(bytes) ?? "application/octet-stream";
-      return new File([bytes as Uint8Array<ArrayBuffer>], path.split("/").pop() ?? "image", { type });
+      const mime = imageMimeType(bytes);
+      const name = nameForType(path.split("/").pop() || "image", mime);
+      return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mime ?? "application/octet-stream" });
     });
     const nav = globalThis.navigator as Navigator | undefined;
     if (nav?.share && nav.canShare?.({ files })) {
@@ -124,13 +138,14 @@ export class WebShareSheet implements ShareSheet {
         await nav.share({ files });
       } catch (e) {
         // A cancelled sheet counts as done.
-        if (e instanceof DOMException && e.name === "AbortError") return;
+        if (e instanceof DOMException && e.name === "AbortError") return "shared";
         throw e;
       }
-      return;
+      return "shared";
     }
     debugLog("The browser cannot share files: downloading them instead");
     for (const f of files) downloadBlob(f, f.name);
+    return "downloaded";
   }
 }
 
@@ -146,13 +161,14 @@ export class AndroidShareSheet implements ShareSheet {
     await Filesystem.writeFile({ path, data: toBase64(bytes) });
   }
 
-  async shareFiles(paths: readonly string[]): Promise<void> {
+  async shareFiles(paths: readonly string[]): Promise<ShareOutcome> {
     try {
       await Share.share({ files: [...paths] });
     } catch (e) {
-      if (/cancel/i.test(String((e as { message?: unknown })?.message ?? e))) return;
+      if (/cancel/i.test(String((e as { message?: unknown })?.message ?? e))) return "shared";
       throw e;
     }
+    return "shared";
   }
 }
 
