@@ -28,9 +28,12 @@ async function shot(page: Page, name: string) {
 
 const origin = (url: string) => url.replace(/\/$/, "");
 
-async function openLab(page: Page, animation = `${origin(stack.urls.static)}/assets/thumbs_up.json`) {
-  const query = new URLSearchParams({ webhook: `${origin(stack.urls.backend)}/webhook/feedback`, animation });
-  await page.goto(`${lab.url}?${query}`);
+async function openLab(
+  page: Page,
+  animation = `${origin(stack.urls.static)}/assets/thumbs_up.json`,
+  settings: Record<string, string> = { webhook: `${origin(stack.urls.backend)}/webhook/feedback`, animation },
+) {
+  await page.goto(`${lab.url}?${new URLSearchParams(settings)}`);
   await page.getByTestId("open-feedback").click();
   await expect(page.getByTestId("relight-feedback-dialog")).toBeVisible();
   // Let the sheet finish sliding in before a picture is taken.
@@ -63,10 +66,47 @@ test("a thumbs-down and a typed comment reach the webhook", async ({ page }) => 
   await shot(page, "feedback-comment");
   await page.getByTestId("feedback-submit").click();
   await expect(dialog).toHaveCount(0);
+  await expect(page.getByText("Feedback sent")).toBeVisible();
 
   await expect
     .poll(async () => (await receivedTexts()).slice(before))
     .toEqual([":thumbsdown:", "The shadows look too hard"]);
+});
+
+test("with only the base URLs set, feedback and the animation follow the stack's ports", async ({ page }) => {
+  const before = (await receivedTexts()).length;
+  const bases = { backend: stack.urls.backend, static: stack.urls.static };
+  await openLab(page, undefined, bases);
+  await page.getByTestId("feedback-thumbs-down").click();
+  await page.getByTestId("feedback-text").fill("Lovely light");
+  await page.getByTestId("feedback-submit").click();
+  await expect(page.getByTestId("send-feedback-dialog")).toHaveCount(0);
+  await expect(page.getByText("Feedback sent")).toBeVisible();
+  // The notice slides in from the top.
+  await page.waitForTimeout(1200);
+  await shot(page, "feedback-comment-sent");
+  await expect
+    .poll(async () => (await receivedTexts()).slice(before))
+    .toEqual([":thumbsdown:", "Lovely light"]);
+
+  await openLab(page, undefined, bases);
+  await page.getByTestId("feedback-thumbs-up").click();
+  await expect(page.getByTestId("thumbs-up-animation")).toHaveAttribute("data-state", "ready");
+});
+
+test("a comment that cannot be sent stays in the dialog with a word to the user", async ({ page }) => {
+  // Nothing listens on the discard port.
+  await openLab(page, undefined, { webhook: "http://127.0.0.1:9/webhook/feedback" });
+  await page.getByTestId("feedback-thumbs-down").click();
+  await page.getByTestId("feedback-text").fill("The shadows look too hard");
+  await page.getByTestId("feedback-submit").click();
+  const dialog = page.getByTestId("send-feedback-dialog");
+  await expect(dialog.getByTestId("feedback-not-sent")).toHaveText(
+    "Your feedback could not be sent. Please try again.",
+  );
+  await expect(page.getByTestId("feedback-text")).toHaveValue("The shadows look too hard");
+  await expect(page.getByTestId("feedback-submit")).toHaveText("Submit");
+  await shot(page, "feedback-comment-not-sent");
 });
 
 test("Later closes the sheet and posts nothing", async ({ page }) => {

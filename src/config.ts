@@ -65,15 +65,29 @@ function withoutSlash(url: string): string {
   return url.replace(/\/+$/, "");
 }
 
+/** The feedback webhook when none is set: the backend's own (the local stack serves it there). */
+export function defaultFeedbackWebhookUrl(backendBaseUrl: string): string {
+  return `${withoutSlash(backendBaseUrl)}/webhook/feedback`;
+}
+
+/** The thumbs-up animation when none is set: the static content host's. */
+export function defaultThumbsUpAnimationUrl(staticContentBaseUrl: string): string {
+  return `${withSlash(staticContentBaseUrl)}assets/thumbs_up.json`;
+}
+
+const isSet = (env: Env, name: string): boolean => typeof env[name] === "string" && env[name] !== "";
+
 export function settingsFromEnv(env: Env): Settings {
   const s = (name: string, fallback: string): string => {
     const v = env[name];
     return typeof v === "string" && v !== "" ? v : fallback;
   };
+  const staticContentBaseUrl = withSlash(s("VITE_STATIC_CONTENT_BASE_URL", "http://127.0.0.1:8781/"));
+  const backendBaseUrl = withoutSlash(s("VITE_BACKEND_BASE_URL", "http://127.0.0.1:8783"));
   return {
-    staticContentBaseUrl: withSlash(s("VITE_STATIC_CONTENT_BASE_URL", "http://127.0.0.1:8781/")),
+    staticContentBaseUrl,
     relightBaseUrl: withoutSlash(s("VITE_RELIGHT_BASE_URL", "http://127.0.0.1:8782")),
-    backendBaseUrl: withoutSlash(s("VITE_BACKEND_BASE_URL", "http://127.0.0.1:8783")),
+    backendBaseUrl,
     relightOutputsBaseUrl: withSlash(s("VITE_RELIGHT_OUTPUTS_BASE_URL", "http://127.0.0.1:8784/")),
     relightApiToken: s("VITE_RELIGHT_API_TOKEN", LOCAL_RELIGHT_API_TOKEN),
     firebase: {
@@ -90,8 +104,11 @@ export function settingsFromEnv(env: Env): Settings {
     googleLoginHint: s("VITE_GOOGLE_LOGIN_HINT", ""),
     appleSignInOnWeb: s("VITE_APPLE_SIGN_IN_ON_WEB", "false") === "true",
     webPushVapidKey: s("VITE_WEB_PUSH_VAPID_KEY", ""),
-    feedbackWebhookUrl: s("VITE_FEEDBACK_WEBHOOK_URL", "http://127.0.0.1:8783/webhook/feedback"),
-    thumbsUpAnimationUrl: s("VITE_THUMBS_UP_ANIMATION_URL", "http://127.0.0.1:8781/assets/thumbs_up.json"),
+    feedbackWebhookUrl: s("VITE_FEEDBACK_WEBHOOK_URL", defaultFeedbackWebhookUrl(backendBaseUrl)),
+    thumbsUpAnimationUrl: s(
+      "VITE_THUMBS_UP_ANIMATION_URL",
+      defaultThumbsUpAnimationUrl(staticContentBaseUrl),
+    ),
     termsOfUseUrl: s("VITE_TERMS_OF_USE_URL", "https://norvik.app/terms"),
     privacyPolicyUrl: s("VITE_PRIVACY_POLICY_URL", "https://norvik.app/privacy"),
     communityGroupUrl: s("VITE_COMMUNITY_GROUP_URL", "https://www.facebook.com/groups/norvik"),
@@ -102,13 +119,33 @@ export function settingsFromEnv(env: Env): Settings {
 
 let current: Settings = settingsFromEnv(readEnv());
 
+// The two URLs that follow a base URL while nobody has set them: a stack or host on other ports
+// then still gets the feedback and serves the animation.
+interface Following {
+  feedbackWebhookUrl: boolean;
+  thumbsUpAnimationUrl: boolean;
+}
+
+function followingFromEnv(env: Env): Following {
+  return {
+    feedbackWebhookUrl: !isSet(env, "VITE_FEEDBACK_WEBHOOK_URL"),
+    thumbsUpAnimationUrl: !isSet(env, "VITE_THUMBS_UP_ANIMATION_URL"),
+  };
+}
+
+let following: Following = followingFromEnv(readEnv());
+
 /** The settings in force. Read them at call time so that configureSettings redirects every call. */
 export function settings(): Settings {
   return current;
 }
 
 /** Overrides some settings (tests and tools). */
-export function configureSettings(partial: Partial<Settings>): Settings {
+export function configureSettings(given: Partial<Settings>): Settings {
+  // A member given as undefined leaves the setting as it is.
+  const partial = Object.fromEntries(
+    Object.entries(given).filter(([, v]) => v !== undefined),
+  ) as Partial<Settings>;
   current = { ...current, ...partial, firebase: { ...current.firebase, ...(partial.firebase ?? {}) } };
   if (partial.staticContentBaseUrl !== undefined)
     current.staticContentBaseUrl = withSlash(partial.staticContentBaseUrl);
@@ -116,12 +153,20 @@ export function configureSettings(partial: Partial<Settings>): Settings {
     current.relightOutputsBaseUrl = withSlash(partial.relightOutputsBaseUrl);
   if (partial.relightBaseUrl !== undefined) current.relightBaseUrl = withoutSlash(partial.relightBaseUrl);
   if (partial.backendBaseUrl !== undefined) current.backendBaseUrl = withoutSlash(partial.backendBaseUrl);
+  if (partial.feedbackWebhookUrl !== undefined) following.feedbackWebhookUrl = false;
+  if (partial.thumbsUpAnimationUrl !== undefined) following.thumbsUpAnimationUrl = false;
+  if (following.feedbackWebhookUrl)
+    current.feedbackWebhookUrl = defaultFeedbackWebhookUrl(current.backendBaseUrl);
+  if (following.thumbsUpAnimationUrl)
+    current.thumbsUpAnimationUrl = defaultThumbsUpAnimationUrl(current.staticContentBaseUrl);
   return current;
 }
 
 /** Restores the settings read from the environment. */
 export function resetSettings(): Settings {
-  current = settingsFromEnv(readEnv());
+  const env = readEnv();
+  current = settingsFromEnv(env);
+  following = followingFromEnv(env);
   return current;
 }
 

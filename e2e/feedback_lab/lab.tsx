@@ -6,9 +6,13 @@ import { configureSettings } from "../../src/config";
 import { registerSession, UserSessionController } from "../../src/state/user_session_controller";
 import { showRelightFeedbackDialog } from "../../src/widgets/dialogs/feedback_dialog";
 import { NavigatorHost, navigationContextFor } from "../../src/widgets/navigator";
+import { SnackbarHost } from "../../src/widgets/snackbars";
 
 const params = new URLSearchParams(location.search);
+// Either the two URLs themselves, or only the base URLs they follow when not set.
 configureSettings({
+  backendBaseUrl: params.get("backend") ?? undefined,
+  staticContentBaseUrl: params.get("static") ?? undefined,
   feedbackWebhookUrl: params.get("webhook") ?? undefined,
   thumbsUpAnimationUrl: params.get("animation") ?? undefined,
 });
@@ -31,7 +35,10 @@ function Root() {
 const root = document.getElementById("root");
 if (root)
   createRoot(root).render(
-    <NavigatorHost>
-      <Root />
-    </NavigatorHost>,
+    <>
+      <NavigatorHost>
+        <Root />
+      </NavigatorHost>
+      <SnackbarHost />
+    </>,
   );

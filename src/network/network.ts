@@ -534,8 +534,11 @@ export class ApiClient {
     }
   }
 
-  /** Posts a message to the feedback webhook. Every failure is swallowed, nothing is logged. */
-  static async sendFeedback(text: string): Promise<void> {
+  /**
+   * Posts a message to the feedback webhook. Never throws and logs nothing; resolves true when the
+   * webhook took the message, so a typed comment can tell the user whether it was sent.
+   */
+  static async sendFeedback(text: string): Promise<boolean> {
     try {
       await requestJson({
         method: "POST",
@@ -544,8 +547,9 @@ export class ApiClient {
         timeoutMs: TIMEOUTS.webhook,
         maxBytes: MAX_JSON_REPLY_BYTES,
       });
+      return true;
     } catch {
-      // Feedback is best effort.
+      return false;
     }
   }
 }

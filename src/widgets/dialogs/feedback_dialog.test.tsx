@@ -7,7 +7,14 @@ import { configureSettings, resetSettings } from "../../config";
 import { FakeInAppReview, inAppReview } from "../../platform/in_app_review/in_app_review";
 import { setDebugSink } from "../../utils/debug_log";
 import { appNavigator, NavigatorHost, navigationContextFor } from "../navigator";
-import { fetchAnimation, showRelightFeedbackDialog, showThumbsUpDialog } from "./feedback_dialog";
+import { snackbarQueue } from "../snackbars";
+import {
+  FEEDBACK_NOT_SENT,
+  FEEDBACK_SENT_TITLE,
+  fetchAnimation,
+  showRelightFeedbackDialog,
+  showThumbsUpDialog,
+} from "./feedback_dialog";
 
 // A loopback webhook that records the posted texts, and animation files to serve.
 const ANIMATION = JSON.stringify({
@@ -65,6 +72,7 @@ beforeEach(() => {
   setDebugSink(() => {});
   posts = [];
   webhookStatus = 200;
+  snackbarQueue.clear();
   review = inAppReview.install(new FakeInAppReview());
   configureSettings({
     feedbackWebhookUrl: `${base}/webhook`,
@@ -102,6 +110,15 @@ async function openVerdict() {
   expect(sheet.textContent).toContain("Later");
 }
 
+/** Waits, a little at a time, until `done` holds (replies come over loopback). */
+async function waitFor(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await settle(10);
+}
+
+function noticeTitles(): string[] {
+  return [...snackbarQueue.history, ...snackbarQueue.waiting].map((n) => n.title);
+}
+
 const tap = async (testId: string) => {
   await act(async () => {
     fireEvent.click(screen.getByTestId(testId));
@@ -137,6 +154,7 @@ describe("verdict and comment", () => {
       if (typed !== null) fireEvent.change(field, { target: { value: typed } });
       await tap(steps[1]);
     }
+    await waitFor(() => appNavigator.depth === 0);
     expect(appNavigator.depth).toBe(0);
     await flow;
     expect(await postsSettle(expected.length)).toEqual(expected);
@@ -163,13 +181,32 @@ describe("verdict and comment", () => {
     expect(await postsSettle(1)).toEqual([":thumbsdown:"]);
   });
 
-  it("a failing webhook leaves the dialogs working", async () => {
+  it("a comment the webhook refuses keeps the dialog and its text; Submit again sends it", async () => {
     webhookStatus = 500;
     await openVerdict();
     await tap("feedback-thumbs-down");
+    fireEvent.change(screen.getByTestId("feedback-text"), { target: { value: "Too dark" } });
     await tap("feedback-submit");
-    await flow;
-    expect(appNavigator.depth).toBe(0);
+    await waitFor(() => screen.queryByTestId("feedback-not-sent") !== null);
+    expect(screen.getByTestId("feedback-not-sent").textContent).toBe(FEEDBACK_NOT_SENT);
+    expect((screen.getByTestId("feedback-text") as HTMLInputElement).value).toBe("Too dark");
+    expect(appNavigator.topName()).toBe("send-feedback");
+    expect(noticeTitles()).not.toContain(FEEDBACK_SENT_TITLE);
+
+    webhookStatus = 200;
+    await tap("feedback-submit");
+    await waitFor(() => appNavigator.depth === 0);
+    expect(noticeTitles()).toContain(FEEDBACK_SENT_TITLE);
+    expect(await postsSettle(3)).toEqual([":thumbsdown:", "Too dark", "Too dark"]);
+  });
+
+  it("a second Submit while the first is on its way posts nothing more", async () => {
+    await openVerdict();
+    await tap("feedback-thumbs-down");
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("feedback-submit"));
+      fireEvent.click(screen.getByTestId("feedback-submit"));
+    });
     expect(await postsSettle(2)).toEqual([":thumbsdown:", ""]);
   });
 });

@@ -7,6 +7,7 @@ import { registerRelightFeedbackDialog } from "../../screens/editor_view";
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, navigationContextFor, useNavigation } from "../navigator";
+import { showSuccessfulSnackbar } from "../snackbars";
 import { OutlinedButton } from "./dialog_frame";
 
 // The feedback prompts after the fifth relight: a verdict sheet, a comment dialog after a
@@ -165,15 +166,33 @@ function WhiteDialog({ testId, title, children }: { testId: string; title: strin
   );
 }
 
+export const FEEDBACK_SENT_TITLE = "Feedback sent";
+export const FEEDBACK_SENT_MESSAGE = "Thank you for helping us improve Norvik.";
+export const FEEDBACK_NOT_SENT = "Your feedback could not be sent. Please try again.";
+
 function SendFeedbackDialog() {
   const nav = useNavigation();
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [failed, setFailed] = useState(false);
   const inputId = useId();
   const floating = focused || text.length > 0;
-  const submit = () => {
-    void ApiClient.sendFeedback(text);
-    nav.pop();
+  // The dialog waits for the webhook: sent, it closes with a notice; not sent, it stays open with
+  // the text, so nothing typed is lost and Submit can be tried again.
+  const inFlight = useRef(false);
+  const submit = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setSending(true);
+    setFailed(false);
+    const sent = await ApiClient.sendFeedback(text);
+    inFlight.current = false;
+    setSending(false);
+    if (sent) {
+      showSuccessfulSnackbar(FEEDBACK_SENT_MESSAGE, mdiCheckCircle, FEEDBACK_SENT_TITLE);
+      nav.pop();
+    } else setFailed(true);
   };
   return (
     <WhiteDialog testId="send-feedback-dialog" title="Give Feedback to us">
@@ -203,7 +222,7 @@ function SendFeedbackDialog() {
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") submit();
+            if (e.key === "Enter") void submit();
           }}
           style={{
             width: "100%",
@@ -219,13 +238,18 @@ function SendFeedbackDialog() {
           }}
         />
       </div>
+      {failed ? (
+        <p data-testid="feedback-not-sent" role="alert" style={{ margin: 0, fontSize: 14, color: "#B00020" }}>
+          {FEEDBACK_NOT_SENT}
+        </p>
+      ) : null}
       <OutlinedButton
-        label="Submit"
+        label={sending ? "Sending..." : "Submit"}
         icon={mdiCheckCircleOutline}
         color="#000"
-        onClick={submit}
+        onClick={() => void submit()}
         testId="feedback-submit"
-        style={FEEDBACK_OUTLINE}
+        style={{ ...FEEDBACK_OUTLINE, opacity: sending ? 0.6 : 1 }}
       />
     </WhiteDialog>
   );
