@@ -743,7 +743,7 @@ describe("sendFeedback", () => {
   it.each([":thumbsup:", ":thumbsdown:", "", 'he said "hi"\n'])(
     "posts {text: %j} to the webhook",
     async (text) => {
-      await ApiClient.sendFeedback(text);
+      await expect(ApiClient.sendFeedback(text)).resolves.toBe(true);
       const r = only();
       expect([r.method, r.path, r.headers.authorization]).toEqual([
         "POST",
@@ -755,13 +755,13 @@ describe("sendFeedback", () => {
     },
   );
 
-  it("swallows failures without logging", async () => {
+  it("answers false for every failure, without logging", async () => {
     server.handle((_r, res) => replyJson(res, 500, "no"));
-    await expect(ApiClient.sendFeedback("x")).resolves.toBeUndefined();
+    await expect(ApiClient.sendFeedback("x")).resolves.toBe(false);
     pointAt(deadUrl);
-    await expect(ApiClient.sendFeedback("x")).resolves.toBeUndefined();
+    await expect(ApiClient.sendFeedback("x")).resolves.toBe(false);
     configureSettings({ feedbackWebhookUrl: "" });
-    await expect(ApiClient.sendFeedback("x")).resolves.toBeUndefined();
+    await expect(ApiClient.sendFeedback("x")).resolves.toBe(false);
     expect(debugHistory()).toEqual([]);
   });
 });
