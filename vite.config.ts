@@ -23,6 +23,38 @@ function requireHttps(mode: string): Plugin {
   };
 }
 
+/**
+ * The service worker's image route (serialised into the worker: it must use nothing from this
+ * file). The cached copy first; otherwise the image is fetched with CORS, so that its headers can
+ * be read, and kept unless it says no-store. A host without CORS still gets its images shown,
+ * just not kept.
+ */
+async function cachedImage({ request }: { request: Request }): Promise<Response> {
+  const maxEntries = 2000;
+  const cache = await caches.open("norvik-images");
+  const hit = await cache.match(request.url);
+  if (hit) return hit;
+  let response: Response;
+  try {
+    response = await fetch(request.url, { mode: "cors", credentials: "omit" });
+  } catch {
+    // Offline, or a host without CORS: the plain request decides, and the pages hear of a failure.
+    try {
+      return await fetch(request);
+    } catch (e) {
+      for (const c of await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll())
+        c.postMessage({ type: "norvik-network", online: false });
+      throw e;
+    }
+  }
+  if (response.status === 200 && !/no-store/i.test(response.headers.get("Cache-Control") ?? "")) {
+    await cache.put(request.url, response.clone());
+    const keys = await cache.keys();
+    for (const old of keys.slice(0, Math.max(0, keys.length - maxEntries))) await cache.delete(old);
+  }
+  return response;
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -31,7 +63,8 @@ export default defineConfig(({ mode }) => ({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
-      includeAssets: ["assets/images/*.png", "assets/images/*.svg"],
+      // The icon is in globPatterns already: listed twice, the worker would install nothing.
+      includeManifestIcons: false,
       manifest: {
         name: "Norvik",
         short_name: "Norvik",
@@ -47,17 +80,33 @@ export default defineConfig(({ mode }) => ({
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webp}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
+        // The public folder's images are in globPatterns already, so no includeAssets either.
         runtimeCaching: [
           {
-            // Template images and rendered previews never change under the same URL.
-            urlPattern: ({ request }) => request.destination === "image",
-            handler: "CacheFirst",
+            // The catalogue and the feed: always the network first; the last copy offline.
+            urlPattern: ({ url }) => /\/templates\/v2\/prod\/(template|feed)\.json$/.test(url.pathname),
+            handler: "NetworkFirst",
             options: {
-              cacheName: "norvik-images",
-              expiration: { maxEntries: 2000, maxAgeSeconds: 30 * 24 * 3600 },
+              cacheName: "norvik-catalogue",
               cacheableResponse: { statuses: [200] },
+              plugins: [
+                {
+                  // Tells the pages whether the content host answered (see content_network.ts).
+                  fetchDidFail: async () => {
+                    for (const c of await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll())
+                      c.postMessage({ type: "norvik-network", online: false });
+                  },
+                  fetchDidSucceed: async ({ response }) => {
+                    for (const c of await (self as unknown as ServiceWorkerGlobalScope).clients.matchAll())
+                      c.postMessage({ type: "norvik-network", online: true });
+                    return response;
+                  },
+                },
+              ],
             },
           },
+          // Template images and rendered previews never change under the same URL.
+          { urlPattern: ({ request }) => request.destination === "image", handler: cachedImage },
         ],
       },
     }),

@@ -13,6 +13,7 @@ import { initializeVariables } from "./services/background_initialization";
 import { UpgraderService } from "./services/upgrader_service";
 import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
+import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
 import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
@@ -139,6 +140,8 @@ export function Norvik() {
 
 /** The entry point: the start-up sequence, then the root view. */
 export async function main(rootElement: HTMLElement): Promise<void> {
+  // Before the service worker's first report of the content host can arrive.
+  followContentNetwork();
   const session = registerSession(new UserSessionController());
   if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());
   const controller = registerAppController(new AppController());

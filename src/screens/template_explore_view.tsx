@@ -20,6 +20,7 @@ import type { Template } from "../models/template";
 import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
+import { contentOffline } from "../utils/content_network";
 import { debugLog } from "../utils/debug_log";
 import { capitalizeFirst } from "../utils/util";
 import { useNavigation } from "../widgets/navigator";
@@ -428,6 +429,18 @@ function ExploreContent() {
   );
 }
 
+/** Offline the page shows what was kept from earlier visits; this says why the rest is missing. */
+function OfflineNotice() {
+  const { t: tr } = useTranslation();
+  const offline = useObservable(contentOffline);
+  if (!offline) return null;
+  return (
+    <div data-testid="offline-notice" role="status" className="explore-offline-notice">
+      {tr("exploreView_offlineNotice")}
+    </div>
+  );
+}
+
 export function TemplateExploreView() {
   const { t: tr } = useTranslation();
   return (
@@ -437,6 +450,7 @@ export function TemplateExploreView() {
         <div data-screen="TemplateExploreView" style={{ position: "absolute", inset: 0 }}>
           <ExploreContent />
           <TemplateViewLayout title={tr("exploreView_title")} showBackButton={false} />
+          <OfflineNotice />
         </div>
       }
     />

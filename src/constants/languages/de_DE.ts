@@ -180,4 +180,5 @@ export const de_DE: TranslationTable = {
     "Deine Anmeldung konnte nicht bestätigt werden. Melde dich in den Einstellungen erneut an.",
   authorizationView_signInAndGetBackButton: "Du bist angemeldet! Tippe hier, um zurückzukehren.",
   getStartedView_numRelightingText: "Bisher erstellte Bilder",
+  exploreView_offlineNotice: "Du bist offline. Neue Vorlagen und Vorschauen brauchen das Netzwerk.",
 };

@@ -172,6 +172,7 @@ export const en_US = {
   snackbar_signInAgainMessage: "Your sign-in could not be confirmed. Sign in again in Settings.",
   authorizationView_signInAndGetBackButton: "You are signed in! Click here to go back.",
   getStartedView_numRelightingText: "Generated images so far",
+  exploreView_offlineNotice: "You're offline. New templates and previews need the network.",
 } satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof en_US;

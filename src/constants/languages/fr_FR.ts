@@ -180,4 +180,6 @@ export const fr_FR: TranslationTable = {
     "Votre connexion n’a pas pu être confirmée. Reconnectez-vous dans les Paramètres.",
   authorizationView_signInAndGetBackButton: "Vous êtes connecté\u00a0! Touchez ici pour revenir.",
   getStartedView_numRelightingText: "Images générées jusqu’à présent",
+  exploreView_offlineNotice:
+    "Vous êtes hors ligne. Les nouveaux modèles et les aperçus nécessitent le réseau.",
 };
