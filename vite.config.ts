@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 import { openSourceLicenses } from "./scripts/vite_plugin_licenses.ts";
+import { contentSecurityPolicyMeta, requireProductionSettings } from "./scripts/vite_plugin_production.ts";
 import { insecureBaseUrls, settingsFromEnv } from "./src/config.ts";
 
 // A shipped build talks to its hosts over HTTPS only; plain HTTP on loopback is for development builds.
@@ -59,6 +60,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     requireHttps(mode),
+    requireProductionSettings(mode),
+    contentSecurityPolicyMeta(mode),
     openSourceLicenses(),
     VitePWA({
       registerType: "autoUpdate",
@@ -116,6 +119,7 @@ export default defineConfig(({ mode }) => ({
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { outDir: "dist", sourcemap: true },
+  // Source maps for development builds only: a shipped bundle does not carry its sources.
+  build: { outDir: "dist", sourcemap: mode === "development" },
   worker: { format: "es" },
 }));
