@@ -1,4 +1,4 @@
-import { mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
+import { mdiAccountBoxOutline, mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
 import { motion, useAnimationControls } from "motion/react";
 import { useEffect, useRef } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
@@ -341,8 +341,43 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
   }, []);
 
   const entries = [...scanned.entries()];
+  // The whole library scanned and no photo with a face: say what the screen is for.
+  const empty = allFetched && entries.length === 0;
   const body = (
     <div style={{ position: "absolute", inset: 0 }}>
+      {empty ? (
+        <div
+          data-testid="photo-grid-empty"
+          style={{
+            position: "absolute",
+            inset: `${HEADER_HEIGHT}px 0 ${FOOTER_HEIGHT}px`,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 12,
+            padding: "0 32px",
+            textAlign: "center",
+            color: "#fff",
+          }}
+        >
+          <MdiIcon path={mdiAccountBoxOutline} size={56} color="#9E9E9E" />
+          <div style={{ fontSize: 18, fontWeight: 700, overflowWrap: "anywhere" }}>
+            {t("photoGalleryView_emptyTitle")}
+          </div>
+          <div
+            style={{
+              fontSize: 14,
+              lineHeight: 1.4,
+              color: "#BDBDBD",
+              maxWidth: 360,
+              overflowWrap: "anywhere",
+            }}
+          >
+            {t("photoGalleryView_emptyMessage")}
+          </div>
+        </div>
+      ) : null}
       <div
         ref={scrollRef}
         data-testid="photo-grid"

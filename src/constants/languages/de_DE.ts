@@ -28,6 +28,9 @@ export const de_DE: TranslationTable = {
   photoGalleryView_title: "Foto",
   photoGalleryView_galleryButton: "Galerie",
   photoGalleryView_cameraButton: "Kamera",
+  photoGalleryView_emptyTitle: "Wähle ein Porträt zum Neubelichten",
+  photoGalleryView_emptyMessage:
+    "Fotos mit einem Gesicht aus deiner Mediathek erscheinen hier. Tippe auf Galerie, um ein beliebiges Foto zu wählen, oder auf Kamera, um eines aufzunehmen.",
   editorView_title: "Editor",
   editorView_exportTitle: "Teile oder speichere dein Bild",
   editorView_exportShare: "Teilen",

@@ -27,6 +27,9 @@ export const en_US = {
   photoGalleryView_title: "Photo",
   photoGalleryView_galleryButton: "Gallery",
   photoGalleryView_cameraButton: "Camera",
+  photoGalleryView_emptyTitle: "Pick a portrait to relight",
+  photoGalleryView_emptyMessage:
+    "Photos with a face from your library show up here. Tap Gallery to choose any photo, or Camera to take one.",
   editorView_title: "Editor",
   editorView_exportTitle: "Share or Save your Image",
   editorView_exportShare: "Share",

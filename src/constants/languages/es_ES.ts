@@ -29,6 +29,9 @@ export const es_ES: Omit<TranslationTable, "authorizationView_signInAndGetBackBu
   photoGalleryView_title: "Foto",
   photoGalleryView_galleryButton: "Galería",
   photoGalleryView_cameraButton: "Cámara",
+  photoGalleryView_emptyTitle: "Elige un retrato para reiluminar",
+  photoGalleryView_emptyMessage:
+    "Aquí aparecen las fotos de tu biblioteca en las que hay una cara. Toca Galería para elegir cualquier foto o Cámara para hacer una.",
   editorView_title: "Editor",
   editorView_exportTitle: "Comparte o guarda tu imagen",
   editorView_exportShare: "Compartir",

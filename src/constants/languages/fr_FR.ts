@@ -29,6 +29,9 @@ export const fr_FR: TranslationTable = {
   photoGalleryView_title: "Photo",
   photoGalleryView_galleryButton: "Galerie",
   photoGalleryView_cameraButton: "Appareil photo",
+  photoGalleryView_emptyTitle: "Choisissez un portrait à rééclairer",
+  photoGalleryView_emptyMessage:
+    "Les photos de votre bibliothèque où figure un visage s’affichent ici. Touchez Galerie pour choisir une photo, ou Appareil photo pour en prendre une.",
   editorView_title: "Éditeur",
   editorView_exportTitle: "Partagez ou enregistrez votre image",
   editorView_exportShare: "Partager",

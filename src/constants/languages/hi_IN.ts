@@ -28,6 +28,9 @@ export const hi_IN: TranslationTable = {
   photoGalleryView_title: "फ़ोटो",
   photoGalleryView_galleryButton: "गैलरी",
   photoGalleryView_cameraButton: "कैमरा",
+  photoGalleryView_emptyTitle: "रीलाइट करने के लिए एक पोर्ट्रेट चुनें",
+  photoGalleryView_emptyMessage:
+    "आपकी लाइब्रेरी की चेहरे वाली फ़ोटो यहाँ दिखती हैं। कोई भी फ़ोटो चुनने के लिए गैलरी पर टैप करें, या फ़ोटो लेने के लिए कैमरा पर।",
   editorView_title: "एडिटर",
   editorView_exportTitle: "अपनी इमेज शेयर या सेव करें",
   editorView_exportShare: "शेयर करें",

@@ -28,6 +28,9 @@ export const ja_JP: TranslationTable = {
   photoGalleryView_title: "写真",
   photoGalleryView_galleryButton: "ギャラリー",
   photoGalleryView_cameraButton: "カメラ",
+  photoGalleryView_emptyTitle: "ライティングを変える人物写真を選んでください",
+  photoGalleryView_emptyMessage:
+    "ライブラリ内の顔が写った写真がここに表示されます。ギャラリーで写真を選ぶか、カメラで撮影してください。",
   editorView_title: "エディター",
   editorView_exportTitle: "画像を共有または保存",
   editorView_exportShare: "共有",

@@ -28,6 +28,9 @@ export const ko_KR: TranslationTable = {
   photoGalleryView_title: "사진",
   photoGalleryView_galleryButton: "갤러리",
   photoGalleryView_cameraButton: "카메라",
+  photoGalleryView_emptyTitle: "다시 조명할 인물 사진을 고르세요",
+  photoGalleryView_emptyMessage:
+    "보관함에서 얼굴이 있는 사진이 여기에 표시됩니다. 갤러리를 눌러 사진을 고르거나 카메라를 눌러 촬영하세요.",
   editorView_title: "에디터",
   editorView_exportTitle: "이미지를 공유하거나 저장하세요",
   editorView_exportShare: "공유",

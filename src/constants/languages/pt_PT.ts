@@ -28,6 +28,9 @@ export const pt_PT: TranslationTable = {
   photoGalleryView_title: "Foto",
   photoGalleryView_galleryButton: "Galeria",
   photoGalleryView_cameraButton: "Câmara",
+  photoGalleryView_emptyTitle: "Escolha um retrato para reiluminar",
+  photoGalleryView_emptyMessage:
+    "As fotos da sua biblioteca com um rosto aparecem aqui. Toque em Galeria para escolher uma foto ou em Câmara para tirar uma.",
   editorView_title: "Editor",
   editorView_exportTitle: "Partilhe ou guarde a sua imagem",
   editorView_exportShare: "Partilhar",

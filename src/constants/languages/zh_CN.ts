@@ -28,6 +28,9 @@ export const zh_CN: TranslationTable = {
   photoGalleryView_title: "照片",
   photoGalleryView_galleryButton: "相册",
   photoGalleryView_cameraButton: "相机",
+  photoGalleryView_emptyTitle: "选择一张人像照片来重新打光",
+  photoGalleryView_emptyMessage:
+    "图库中有人脸的照片会显示在这里。点按“相册”选择任意照片，或点按“相机”拍摄一张。",
   editorView_title: "编辑器",
   editorView_exportTitle: "分享或保存图片",
   editorView_exportShare: "分享",
