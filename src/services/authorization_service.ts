@@ -16,6 +16,12 @@ import {
 } from "../platform/auth/auth";
 import { findSession, type UserSessionController } from "../state";
 import { debugLog } from "../utils/debug_log";
+import {
+  type SnackbarNotice,
+  showReAuthWindowSnackbar,
+  showSignInAgainSnackbar,
+  snackbarQueue,
+} from "../widgets/snackbars";
 
 // Notifications of the user-changes listener are handled one after another, so the last one
 // decides even when fetching an ID token takes a while. Sign-ins wait on this chain before they
@@ -230,17 +236,29 @@ export async function reAuthGoogleProvider(): Promise<boolean> {
   const port = auth();
   if (!port.currentUser()) return false;
   if (port.supportsPopupReauthentication) {
+    // The user is told why a sign-in window appeared over the app, and, when it ends without a
+    // sign-in, that they must sign in again: otherwise the refused request just goes quiet.
+    let why: SnackbarNotice | undefined;
     try {
-      await port.reauthenticateWithPopup(getGoogleProvider());
-      return await storeFreshToken(false);
+      await port.reauthenticateWithPopup(getGoogleProvider(), () => {
+        why = showReAuthWindowSnackbar();
+      });
+      if (why) snackbarQueue.withdraw(why.id);
+      if (await storeFreshToken(false)) return true;
+      showSignInAgainSnackbar();
+      return false;
     } catch (error) {
+      if (why) snackbarQueue.withdraw(why.id);
       if (!isPopupUnavailable(error)) {
         if (!isCancellation(error)) debugLog("Re-authentication failed: ", errorText(error));
+        showSignInAgainSnackbar();
         return false;
       }
     }
   }
-  return storeFreshToken(true);
+  const refreshed = await storeFreshToken(true);
+  if (!refreshed) showSignInAgainSnackbar();
+  return refreshed;
 }
 
 async function storeFreshToken(forceRefresh: boolean): Promise<boolean> {

@@ -35,6 +35,20 @@ afterEach(() => {
 });
 
 describe("NoticeQueue", () => {
+  it.each<[string, "shown" | "waiting", string[]]>([
+    ["on screen leaves at once and the next one follows", "shown", ["b"]],
+    ["still waiting is dropped", "waiting", ["a"]],
+  ])("a withdrawn notice %s", (_label, where, after) => {
+    const q = new NoticeQueue();
+    const a = q.enqueue(notice("a"));
+    const b = q.enqueue(notice("b"));
+    vi.advanceTimersByTime(NOTICE_IN_MS);
+    q.withdraw(where === "shown" ? a.id : b.id);
+    vi.advanceTimersByTime(NOTICE_SWIPED_OUT_MS);
+    expect(q.current?.notice.title).toBe(after[0]);
+    expect(q.waiting).toHaveLength(0);
+  });
+
   it("runs each notice through 1 s in, 3 s shown, 1 s out", () => {
     const q = new NoticeQueue();
     q.enqueue(notice("a"));

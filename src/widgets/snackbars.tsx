@@ -1,5 +1,5 @@
 import { AppLauncher } from "@capacitor/app-launcher";
-import { mdiAlert, mdiDownload } from "@mdi/js";
+import { mdiAccountKey, mdiAlert, mdiDownload } from "@mdi/js";
 import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
 import { useSyncExternalStore } from "react";
 import { t } from "../constants/languages/i18n";
@@ -72,6 +72,19 @@ export class NoticeQueue {
   /** Every notice that has appeared so far, oldest first (tests and diagnostics). */
   get history(): readonly SnackbarNotice[] {
     return this.shownLog;
+  }
+
+  /**
+   * Takes a notice back: dropped while it waits, sent out quickly while it is on screen (the
+   * notice that replaces it need not wait for its time to run out).
+   */
+  withdraw(id: number): void {
+    const waiting = this.pending.findIndex((n) => n.id === id);
+    if (waiting >= 0) {
+      this.pending.splice(waiting, 1);
+      return;
+    }
+    if (this.state?.notice.id === id && this.state.phase !== "leaving") this.leave(NOTICE_SWIPED_OUT_MS);
   }
 
   /** The user swiped the notice away. */
@@ -263,6 +276,22 @@ export function showFailureSnackbar(title: string): void {
 /** Texts already translated; `icon` is the path data of an @mdi/js icon (e.g. mdiStar). */
 export function showSuccessfulSnackbar(message: string, icon: string, title: string): void {
   snackbarQueue.enqueue({ title, message, icon, iconColor: ACCENT_COLOR, messageSize: 12 });
+}
+
+/** Why a sign-in window just opened over the app; returns the notice, to withdraw it later. */
+export function showReAuthWindowSnackbar(): SnackbarNotice {
+  return snackbarQueue.enqueue({
+    title: t("snackbar_reAuthWindowTitle"),
+    message: t("snackbar_reAuthWindowMessage"),
+    icon: mdiAccountKey,
+    iconColor: ACCENT_COLOR,
+    messageSize: 12,
+  });
+}
+
+/** The sign-in could not be confirmed (window closed, failure): the user must sign in again. */
+export function showSignInAgainSnackbar(): void {
+  warning(t("snackbar_signInAgainTitle"), t("snackbar_signInAgainMessage"));
 }
 
 export function showCameraErrorSnackbar(): void {

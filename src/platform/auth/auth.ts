@@ -57,8 +57,12 @@ export interface AuthPort {
   signOut(): Promise<void>;
   /** Deletes the current user; throws when Firebase refuses. */
   deleteCurrentUser(): Promise<void>;
-  /** Re-authenticates the current user in a pop-up; throws on failure. */
-  reauthenticateWithPopup(provider: GoogleAuthProvider): Promise<void>;
+  /**
+   * Re-authenticates the current user in a pop-up; throws on failure, and with the code
+   * "auth/popup-closed-by-user" as soon as the user closes the pop-up. `onOpened` runs once the
+   * pop-up window is open.
+   */
+  reauthenticateWithPopup(provider: GoogleAuthProvider, onOpened?: () => void): Promise<void>;
 }
 
 /** Error codes that mean the user closed the account chooser. */

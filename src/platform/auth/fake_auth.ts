@@ -118,7 +118,7 @@ export class FakeAuthPort implements AuthPort {
     this.notify();
   }
 
-  async reauthenticateWithPopup(_provider: GoogleAuthProvider): Promise<void> {
+  async reauthenticateWithPopup(_provider: GoogleAuthProvider, _onOpened?: () => void): Promise<void> {
     throw Object.assign(new Error("pop-ups are not available"), {
       code: "auth/operation-not-supported-in-this-environment",
     });

@@ -107,6 +107,65 @@ export const nativeGoogleSignIn: GoogleSignInFlow = async (auth) => {
   return signInWithCredential(auth, GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null));
 };
 
+/** How often an open sign-in pop-up is checked for having been closed. */
+const POPUP_CLOSED_POLL_MS = 250;
+/** After the pop-up has closed, how long its result may still take to reach the page. */
+export const POPUP_RESULT_GRACE_MS = 1500;
+
+/**
+ * Watches the window that Firebase opens for a pop-up operation (window.open is wrapped while the
+ * operation runs). Firebase itself notices a closed pop-up only about ten seconds later; `closed`
+ * rejects with the same error code once the window is gone and no result came within the grace.
+ */
+function watchPopupWindow(onOpened?: () => void): { closed: Promise<never>; stop(): void } {
+  if (typeof window === "undefined" || typeof window.open !== "function") {
+    return { closed: new Promise<never>(() => {}), stop: () => {} };
+  }
+  const original = window.open;
+  let popup: Window | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  let reject: (e: unknown) => void = () => {};
+  const closed = new Promise<never>((_, r) => {
+    reject = r;
+  });
+  const poll = () => {
+    if (stopped || !popup) return;
+    if (popup.closed) {
+      timer = setTimeout(() => {
+        if (!stopped)
+          reject(
+            Object.assign(new Error("The sign-in window was closed"), { code: "auth/popup-closed-by-user" }),
+          );
+      }, POPUP_RESULT_GRACE_MS);
+      return;
+    }
+    timer = setTimeout(poll, POPUP_CLOSED_POLL_MS);
+  };
+  const wrapped = function (this: Window, ...args: Parameters<Window["open"]>) {
+    const opened = original.apply(this, args);
+    if (opened && !popup && !stopped) {
+      popup = opened;
+      try {
+        onOpened?.();
+      } catch {
+        // A notice that cannot be shown must not stop the sign-in.
+      }
+      timer = setTimeout(poll, POPUP_CLOSED_POLL_MS);
+    }
+    return opened;
+  };
+  window.open = wrapped as Window["open"];
+  return {
+    closed,
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+      if (window.open === wrapped) window.open = original;
+    },
+  };
+}
+
 /** Firebase Authentication over the JS SDK, with the interactive steps of the platform. */
 export class FirebaseJsAuth implements AuthPort {
   readonly supportsAppleSignIn: boolean;
@@ -164,9 +223,17 @@ export class FirebaseJsAuth implements AuthPort {
     await deleteUser(user);
   }
 
-  async reauthenticateWithPopup(provider: GoogleAuthProvider): Promise<void> {
+  async reauthenticateWithPopup(provider: GoogleAuthProvider, onOpened?: () => void): Promise<void> {
     const user = this.firebase.currentUser;
     if (!user) throw new Error("No signed-in user to re-authenticate");
-    await reauthenticateWithPopup(user, provider, browserPopupRedirectResolver);
+    const watch = watchPopupWindow(onOpened);
+    try {
+      await Promise.race([
+        reauthenticateWithPopup(user, provider, browserPopupRedirectResolver),
+        watch.closed,
+      ]);
+    } finally {
+      watch.stop();
+    }
   }
 }
