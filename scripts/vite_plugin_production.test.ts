@@ -57,8 +57,8 @@ describe("development defaults in a production build", () => {
       /^VITE_AUTH_EMULATOR_URL=http:\/\/127\.0\.0\.1:9099 points at the Auth emulator/,
     ],
     [
-      "the loopback animation",
-      without("VITE_THUMBS_UP_ANIMATION_URL"),
+      "a plain HTTP animation",
+      { ...PRODUCTION, VITE_THUMBS_UP_ANIMATION_URL: "http://127.0.0.1:8781/assets/thumbs_up.json" },
       /^VITE_THUMBS_UP_ANIMATION_URL=http:\/\/127\.0\.0\.1:8781\/.* is not an https/,
     ],
     ["no Firebase app id", without("VITE_FIREBASE_APP_ID"), /^VITE_FIREBASE_APP_ID is missing/],
