@@ -1,6 +1,7 @@
 import { mdiCheckCircle, mdiCheckCircleOutline, mdiLogout, mdiThumbDown, mdiThumbUp } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { settings } from "../../config";
+import { requestBytes } from "../../network/http";
 import { ApiClient } from "../../network/network";
 import { inAppReview } from "../../platform/in_app_review/in_app_review";
 import { registerRelightFeedbackDialog } from "../../screens/editor_view";
@@ -263,13 +264,16 @@ const ANIMATION_TIMEOUT_MS = 15_000;
 export async function fetchAnimation(url: string, signal?: AbortSignal): Promise<Record<string, unknown>> {
   const parsed = new URL(url, typeof location === "undefined" ? undefined : location.href);
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") throw new Error("unsupported URL scheme");
-  const timeout = AbortSignal.timeout(ANIMATION_TIMEOUT_MS);
-  const response = await fetch(parsed, { signal: signal ? AbortSignal.any([signal, timeout]) : timeout });
-  if (!response.ok) throw new Error(`status ${response.status}`);
-  const declared = Number(response.headers.get("content-length"));
-  if (declared > MAX_ANIMATION_BYTES) throw new Error("animation too large");
-  const text = await response.text();
-  if (text.length > MAX_ANIMATION_BYTES) throw new Error("animation too large");
+  // Through the app's HTTP (native on Android, where the host need not answer CORS), with its
+  // time-out and size bound.
+  const reply = await requestBytes({
+    method: "GET",
+    url: parsed.href,
+    timeoutMs: ANIMATION_TIMEOUT_MS,
+    maxBytes: MAX_ANIMATION_BYTES,
+  });
+  signal?.throwIfAborted();
+  const text = new TextDecoder().decode(reply.data);
   const data: unknown = JSON.parse(text);
   if (
     typeof data !== "object" ||
