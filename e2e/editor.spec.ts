@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, type Request, test } from "@playwright/test";
+import { unzipSync } from "fflate";
 import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
 import { type LabServer, startLab } from "./lab_server";
@@ -27,10 +29,13 @@ interface LabState {
   brightness: number;
   aspect: number;
   sourceBytes: number;
+  relitSha: string;
+  isAdjustmentPanelOpen: boolean;
 }
 type LabWindow = {
   lab: {
     prepare(c: string, p: string, w: number, h: number): Promise<string>;
+    select(index: number): string;
     state(): LabState;
     events(): string[];
   };
@@ -246,6 +251,44 @@ test("the saved picture is drawn from what is on screen, whatever the hosts do m
     expect(await meanDifference(first, again), name).toBeLessThan(2);
     await stack.admin("static", "faults", undefined, "DELETE");
   }
+});
+
+test("an editor left during its relight drops the reply; the next editor relights its own template", async ({
+  page,
+}) => {
+  // The full-size requests in the order sent, and the relit image of each reply.
+  const requests: Request[] = [];
+  const relitOf = new Map<Request, string>();
+  page.on("request", (r) => {
+    if (r.url().includes("/v2/relight-fullsize-image")) requests.push(r);
+  });
+  page.on("response", async (r) => {
+    if (!r.url().includes("/v2/relight-fullsize-image")) return;
+    const relit = unzipSync(new Uint8Array(await r.body()))["relit.png"];
+    relitOf.set(r.request(), createHash("sha256").update(relit).digest("hex"));
+  });
+  // The first editor's relight takes a while.
+  expect(
+    (await stack.admin("relight", "faults", { kind: "fullsize", type: "delay", delayMs: 4000 })).ok,
+  ).toBe(true);
+  const firstRequest = page.waitForRequest((r) => r.url().includes("/v2/relight-fullsize-image"));
+  await openEditor(page);
+  await firstRequest;
+  // The system back (the back arrow refuses while relighting).
+  await page.goBack();
+  await expect(page.getByTestId("editor-view")).toHaveCount(0);
+  expect((await labState(page)).isRelighting).toBe(false);
+  await page.evaluate(() => (window as unknown as LabWindow).lab.select(1));
+  await page.getByTestId("open-editor").click();
+  // The second editor sent a request of its own, and shows that reply, not the first one's.
+  await expect.poll(() => relitOf.size, { timeout: 20_000 }).toBe(2);
+  await page.waitForTimeout(1500);
+  const [a, b] = requests.map((r) => relitOf.get(r));
+  expect(a).not.toBe(b);
+  expect((await labState(page)).relitSha).toBe(b);
+  const events = await page.evaluate(() => (window as unknown as LabWindow).lab.events());
+  expect(events.filter((e) => e === "relight_succeed")).toHaveLength(1);
+  await shot(page, "editor-second-template");
 });
 
 test("two fingers zoom and turn the relit subject", async ({ page }) => {

@@ -15,6 +15,7 @@ import "../../src/screens/editor_view";
 import { openTemplatePage } from "../../src/screens/template_single_view";
 import { TemplateFetchStatus } from "../../src/state/enums";
 import { registerSession, UserSessionController } from "../../src/state/user_session_controller";
+import { computeSHA256Hash } from "../../src/utils/process_image";
 import { NavigatorHost, navigationContextFor } from "../../src/widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "../../src/widgets/snackbars";
 
@@ -62,6 +63,14 @@ const lab = {
     session.sourceImageBytes.value = b64(photoBase64);
     return first.UID;
   },
+  /** Makes the `index`-th template of the category the selected one; returns its UID. */
+  select(index: number) {
+    const list = [...(session.allTemplates.value.get(session.currentCategory.value)?.values() ?? [])];
+    const chosen = list[index];
+    if (!chosen) throw new Error(`no template ${index}`);
+    session.selectedTemplate.value = chosen;
+    return chosen.UID;
+  },
   events: () => [...events],
   state: () => ({
     relitBytes: session.relitImageBytes.value.length,
@@ -76,6 +85,8 @@ const lab = {
     isRelightingLight: session.isRelightingLight.value,
     hasLightMaps: session.lightMaps.value !== null,
     serverCacheId: session.serverCacheId.value,
+    relitSha: computeSHA256Hash(session.relitImageBytes.value),
+    isAdjustmentPanelOpen: session.isAdjustmentPanelOpen.value,
   }),
 };
 (window as unknown as { lab: typeof lab }).lab = lab;

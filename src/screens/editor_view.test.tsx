@@ -273,15 +273,21 @@ describe("EditorView", () => {
 });
 
 describe("EditorView export and screen privacy", () => {
-  it("shows the relighting notice instead of the export sheet while nothing is relit", async () => {
-    await openEditor();
-    await tap("export-button");
-    expect(snackbarQueue.current?.notice.message).toBe(
-      "Sorry, you can try it after finishing the previous process.",
-    );
-    expect(appNavigator.topName()).toBe("EditorView");
-    expect(events).toEqual(["export_button_click"]);
-  });
+  it.each([
+    [true, "Sorry, you can try it after finishing the previous process."],
+    // A relight that failed is not "in progress": the notice says there is nothing yet.
+    [false, "The relight did not succeed. Go back and try again, or choose another photo."],
+  ])(
+    "with nothing relit and relighting %s, export shows a notice instead of the sheet",
+    async (relighting, message) => {
+      await openEditor();
+      session.isRelighting.value = relighting;
+      await tap("export-button");
+      expect(snackbarQueue.current?.notice.message).toBe(message);
+      expect(appNavigator.topName()).toBe("EditorView");
+      expect(events).toEqual(["export_button_click"]);
+    },
+  );
 
   it("opens the export sheet once the relit image is there", async () => {
     await openEditor();

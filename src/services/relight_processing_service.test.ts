@@ -389,21 +389,21 @@ describe("preview", () => {
   });
 });
 
+const fullMembers = async (): Promise<Record<string, Uint8Array | string>> => ({
+  "relit.png": new Uint8Array([8, 8]),
+  "source.jpg": await makeImage(8, 6, "jpeg", () => [200, 100, 50, 255], { quality: 100 }),
+  "alpha.png": await makeImage(4, 3, "png", (x) => (x < 2 ? [0, 0, 0, 255] : [255, 255, 255, 255])),
+  "cache_id.txt": "full-1",
+  "loc.txt": "center",
+});
+const fullZip = async () => zipReply(await fullMembers());
+
 describe("full size", () => {
   beforeAll(() => setInProcessImageCodec(sharpImageCodec, { force: true }));
   afterAll(() => setInProcessImageCodec(null));
   beforeEach(() => {
     session.selectedTemplate.value = template("studio_01");
   });
-
-  const fullMembers = async (): Promise<Record<string, Uint8Array | string>> => ({
-    "relit.png": new Uint8Array([8, 8]),
-    "source.jpg": await makeImage(8, 6, "jpeg", () => [200, 100, 50, 255], { quality: 100 }),
-    "alpha.png": await makeImage(4, 3, "png", (x) => (x < 2 ? [0, 0, 0, 255] : [255, 255, 255, 255])),
-    "cache_id.txt": "full-1",
-    "loc.txt": "center",
-  });
-  const fullZip = async () => zipReply(await fullMembers());
 
   it.each([
     ["no base URL", "https://elsewhere.test/hdri/x.exr"],
@@ -590,4 +590,90 @@ it("derives the HDRI key from the part after the static base URL", () => {
   expect(hdriKeyOf(`${STATIC}hdri/studio_01.exr`, STATIC)).toBe("hdri/studio_01.exr");
   expect(hdriKeyOf("hdri/studio_01.exr", STATIC)).toBeNull();
   expect(hdriKeyOf(`${STATIC}a${STATIC}b`, STATIC)).toBeNull();
+});
+
+describe("replies that come back to a changed screen", () => {
+  beforeAll(() => setInProcessImageCodec(sharpImageCodec, { force: true }));
+  afterAll(() => setInProcessImageCodec(null));
+  beforeEach(() => {
+    session.selectedTemplate.value = template("studio_01");
+  });
+  const otherPhoto = new Uint8Array([0xff, 0xd8, 0xff, 9, 9, 9]);
+  /** Replaces the photo while the reply is on its way, then answers with `reply`. */
+  const afterPhotoChange = (reply: (res: ServerResponse) => void) => (res: ServerResponse) => {
+    session.sourceImageBytes.value = otherPhoto;
+    session.serverCacheId.value = "";
+    session.previewedHdriUids.value = [];
+    reply(res);
+  };
+
+  it.each([
+    ["preview", async () => [previewZip("repeat-id", "left")] as const],
+    ["full size", async () => [await fullZip()] as const],
+  ])(
+    "the %s repeat after a cache miss is dropped when the photo was replaced meanwhile",
+    async (kind, replies) => {
+      const [reply] = await replies();
+      session.serverCacheId.value = "stale";
+      session.previewedHdriUids.value = ["z"];
+      session.sourceCutoutBytes.value = new Uint8Array([1]);
+      session.subjectPosition.value = "center";
+      answer(status(591), afterPhotoChange(reply));
+      const service = new RelightService(session);
+      if (kind === "preview") await service.checkAndRelightPreview();
+      else await service.checkAndRelight(false);
+      expect(relight.requests).toHaveLength(2);
+      // The new photo keeps its own (empty) state: none of the old photo's reply lands on it.
+      expect(session.sourceImageBytes.value).toBe(otherPhoto);
+      expect(session.serverCacheId.value).toBe("");
+      expect(session.subjectPosition.value).toBe("center");
+      expect([...session.sourceCutoutBytes.value]).toEqual([1]);
+      expect(session.previewedHdriUids.value).toEqual([]);
+      expect(session.relitImageBytes.value).toHaveLength(0);
+      expect(notices()).toEqual([]);
+      expect(session.isRelighting.value).toBe(false);
+    },
+  );
+
+  it("an editor that closes lets go of its full-size relight, and its late reply lands nowhere", async () => {
+    const t1 = template("a");
+    const t2 = template("b");
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const full = await fullZip();
+    let first = true;
+    relight.handle(async (_req, res) => {
+      if (first) {
+        first = false;
+        await held;
+      }
+      full(res);
+    });
+    session.selectedTemplate.value = t1;
+    const editorA = new RelightService(session);
+    const a = editorA.checkAndRelight(false);
+    await expect.poll(() => relight.requests.length).toBe(1);
+    expect(session.isRelighting.value).toBe(true);
+
+    editorA.dispose();
+    expect(session.isRelighting.value).toBe(false);
+
+    // The next editor relights its own template while the first reply is still out.
+    session.selectedTemplate.value = t2;
+    session.relitImageBytes.value = new Uint8Array(0);
+    const b = new RelightService(session).checkAndRelight(false);
+    await b;
+    expect(fields(relight.requests[1]).hdri_key).toBe("hdri/b.exr");
+    const relitOfB = session.relitImageBytes.value;
+    expect(relitOfB.length).toBeGreaterThan(0);
+
+    session.relitImageBytes.value = new Uint8Array([42]);
+    release();
+    await a;
+    expect([...session.relitImageBytes.value]).toEqual([42]);
+    expect(session.isRelighting.value).toBe(false);
+    expect(events.events.filter((e) => e === "preview_olat")).toHaveLength(1);
+  });
 });

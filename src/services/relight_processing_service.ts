@@ -106,6 +106,11 @@ export function lightMapsOf(result: RelightResult): LightMaps | null {
   return shading ? { normal, albedo, shading } : null;
 }
 
+// The full-size relight that holds `isRelighting`, per session. When the screen that asked for it
+// closes, the flag is let go at once (the next editor may relight its own template) and the reply,
+// when it comes, is dropped.
+const fullSizeOwners = new WeakMap<UserSessionController, RelightService>();
+
 export class RelightService {
   /** The light asked for next, while a light request is in flight. */
   private pendingLight: LightingValues | null = null;
@@ -118,6 +123,13 @@ export class RelightService {
   dispose(): void {
     this.disposed = true;
     this.pendingLight = null;
+    this.releaseFullSize();
+  }
+
+  private releaseFullSize(): void {
+    if (fullSizeOwners.get(this.session) !== this) return;
+    fullSizeOwners.delete(this.session);
+    this._finishRelighting();
   }
 
   // ---- preview ------------------------------------------------------------------------------
@@ -148,10 +160,13 @@ export class RelightService {
       try {
         const result = await this._attemptOLATPreview(uids);
         // A reply for a photo that has since been replaced must not land on the new photo's state.
-        current = s.sourceImageBytes.value === photo;
+        const isCurrent = () => s.sourceImageBytes.value === photo;
+        current = isCurrent();
         if (!current) debugLog("Preview reply for a replaced photo ignored");
-        else if (this._isError(result)) await this._handlePreviewError(result, uids, sentCacheId);
-        else this._processPreviewResult(result);
+        else if (this._isError(result)) {
+          await this._handlePreviewError(result, uids, sentCacheId, isCurrent);
+          current = isCurrent();
+        } else this._processPreviewResult(result);
       } catch (e) {
         debugLog("Preview relight failed: ", e);
       }
@@ -228,13 +243,19 @@ export class RelightService {
     result: RelightResult,
     uids: readonly string[],
     sentCacheId = this.session.serverCacheId.value,
+    isCurrent: () => boolean = () => true,
   ): Promise<void> {
     const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
     const s = this.session;
     if (word === "server_cache_not_found" && sentCacheId !== "") {
       s.serverCacheId.value = "";
       const repeat = await this._attemptOLATPreview(uids);
-      if (this._isError(repeat)) await this._handlePreviewError(repeat, uids, "");
+      // The repeat answers for the photo it was sent for, like the first reply.
+      if (!isCurrent()) {
+        debugLog("Preview repeat for a replaced photo ignored");
+        return;
+      }
+      if (this._isError(repeat)) await this._handlePreviewError(repeat, uids, "", isCurrent);
       else this._processPreviewResult(repeat);
       return;
     }
@@ -296,6 +317,7 @@ export class RelightService {
     }
     if (s.isRelighting.value) return;
     s.isRelighting.value = true;
+    fullSizeOwners.set(s, this);
     try {
       this.logEvent("fullsize_olat");
       ApiClient.sendTemplateStatisticV3(
@@ -306,23 +328,30 @@ export class RelightService {
       ).catch((e) => debugLog("Template statistic failed: ", e));
       const photo = s.sourceImageBytes.value;
       const sentCacheId = s.serverCacheId.value;
+      // The reply lands only on the screen, template and photo that asked for it.
+      const isCurrent = () =>
+        !this.disposed &&
+        fullSizeOwners.get(s) === this &&
+        s.selectedTemplate.value === template &&
+        s.sourceImageBytes.value === photo;
       let current = true;
       try {
         const result = await this._attemptFullSizeOLAT(openedFromPhotoPicker);
-        current = s.sourceImageBytes.value === photo;
-        if (!current) debugLog("Relight reply for a replaced photo ignored");
-        else if (this._isError(result))
-          await this._handleRelightError(result, openedFromPhotoPicker, sentCacheId);
-        else this._processFullSizeResult(result);
+        current = isCurrent();
+        if (!current) debugLog("Relight reply for a screen, template or photo no longer shown ignored");
+        else if (this._isError(result)) {
+          await this._handleRelightError(result, openedFromPhotoPicker, sentCacheId, isCurrent);
+          current = isCurrent();
+        } else this._processFullSizeResult(result);
       } catch (e) {
         debugLog("Full-size relight failed: ", e);
       }
-      this._finishRelighting();
+      this.releaseFullSize();
       if (current) this._collectStatistics("Relight_FullSize");
       this._incrementRelightCount();
     } catch (e) {
       debugLog("Full-size relight failed: ", e);
-      this._finishRelighting();
+      this.releaseFullSize();
     }
   }
 
@@ -371,6 +400,7 @@ export class RelightService {
     result: RelightResult,
     openedFromPhotoPicker: boolean,
     sentCacheId = this.session.serverCacheId.value,
+    isCurrent: () => boolean = () => true,
   ): Promise<void> {
     const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
     const s = this.session;
@@ -378,7 +408,11 @@ export class RelightService {
       debugLog("server_cache_not_found: call relight again");
       s.serverCacheId.value = "";
       const repeat = await this._attemptFullSizeOLAT(openedFromPhotoPicker);
-      if (this._isError(repeat)) await this._handleRelightError(repeat, openedFromPhotoPicker, "");
+      if (!isCurrent()) {
+        debugLog("Relight repeat for a screen, template or photo no longer shown ignored");
+        return;
+      }
+      if (this._isError(repeat)) await this._handleRelightError(repeat, openedFromPhotoPicker, "", isCurrent);
       else this._processFullSizeResult(repeat);
       return;
     }
