@@ -255,14 +255,18 @@ function EditorButton({
   icon,
   label,
   width,
+  height,
   onTap,
 }: {
   testId: string;
   icon: string;
   label: string;
   width: number;
+  height: number;
   onTap: () => void;
 }) {
+  // Sized from the shorter side: turned sideways, the icon would otherwise push the label out.
+  const iconSize = Math.min(width, height) * 0.05;
   return (
     <button
       type="button"
@@ -285,7 +289,7 @@ function EditorButton({
         touchAction: "manipulation",
       }}
     >
-      <MdiIcon path={icon} size={width * 0.05} color="#fff" />
+      <MdiIcon path={icon} size={iconSize} color="#fff" />
       <span
         data-testid={`${testId}-label`}
         style={{
@@ -592,6 +596,7 @@ function EditorBody({
               icon={mdiAspectRatio}
               label={state.aspectRatioEntry[0]}
               width={width}
+              height={height}
               onTap={() => state.nextAspectRatio()}
             />
             <EditorButton
@@ -599,6 +604,7 @@ function EditorBody({
               icon={mdiLayers}
               label={layerName(locale, activeLayer)}
               width={width}
+              height={height}
               onTap={() => state.toggleLayer()}
             />
             <EditorButton
@@ -606,6 +612,7 @@ function EditorBody({
               icon={mdiTuneVariant}
               label={t("editorView_adjustButton")}
               width={width}
+              height={height}
               onTap={() => state.openAdjustments()}
             />
           </div>,

@@ -11,6 +11,14 @@ import { registerTemplateEditorPage } from "./template_single_view";
 
 let session: UserSessionController;
 
+/** A phone held upright: cards are sized from the width. */
+function phoneViewport(width = 412, height = 915) {
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width,
+    height,
+  });
+}
+
 function sections() {
   return screen.queryAllByTestId("feed-section");
 }
@@ -33,6 +41,7 @@ const cardUids = (el: HTMLElement) =>
     .map((c) => c.getAttribute("data-uid"));
 
 beforeEach(() => {
+  phoneViewport();
   // Rows render at once: there is no layout here to come into view.
   vi.stubGlobal("IntersectionObserver", undefined);
   session = resetSessionForTests();
@@ -60,7 +69,8 @@ describe("TemplateExploreView", () => {
     loadCatalogue(session);
     loadFeed(session);
     render(<TemplateExploreView />);
-    expect(padding(0)).toEqual(["70px", "20px", "10px", "10px"]);
+    // The first section starts below the title band.
+    expect(padding(0)).toEqual(["95px", "20px", "10px", "10px"]);
     expect(padding(1)).toEqual(["20px", "20px", "10px", "10px"]);
     expect(padding(4)).toEqual(["10px", "10px", "10px", "10px"]);
 
@@ -98,11 +108,11 @@ describe("TemplateExploreView", () => {
     ).toEqual(["스튜디오\n컬렉션"]);
   });
 
-  it("gives a first section of size normal only 10 above it", () => {
+  it("starts a first section of size normal below the title band too", () => {
     loadCatalogue(session);
     loadFeed(session, sampleFeedJson().slice(4));
     render(<TemplateExploreView />);
-    expect(padding(0)).toEqual(["10px", "10px", "10px", "10px"]);
+    expect(padding(0)).toEqual(["95px", "10px", "10px", "10px"]);
   });
 
   it("leaves out only the sections that cannot be laid out", () => {

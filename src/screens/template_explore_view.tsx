@@ -28,7 +28,7 @@ import { showRelightingSnackbar } from "../widgets/snackbars";
 import { PressableCard, TemplateCompositeView } from "../widgets/templates/template_composite_view";
 import { DefaultView } from "./default_screen";
 import { openTemplatePage } from "./template_single_view";
-import { TemplateViewLayout, useScreenSize } from "./template_view_layout";
+import { cardBasis, TemplateViewLayout, TOP_BAND_HEIGHT, useScreenSize } from "./template_view_layout";
 
 // The first page of the shell: the explore feed as a vertical list of sections, each a
 // horizontal row of template cards.
@@ -53,9 +53,12 @@ interface SectionPadding {
   sides: number;
 }
 
+/** Above the first section: clear of the title band, whatever the section's size. */
+export const FIRST_SECTION_TOP = TOP_BAND_HEIGHT + 5;
+
 export function sectionPadding(size: FeedItemSize, index: number): SectionPadding {
-  if (size === FeedItemSize.big) return { top: index === 0 ? 70 : 20, bottom: 20, sides: 10 };
-  return { top: 10, bottom: 10, sides: 10 };
+  if (size === FeedItemSize.big) return { top: index === 0 ? FIRST_SECTION_TOP : 20, bottom: 20, sides: 10 };
+  return { top: index === 0 ? FIRST_SECTION_TOP : 10, bottom: 10, sides: 10 };
 }
 
 export function rowHeight(size: FeedItemSize, screenWidth: number): number {
@@ -302,6 +305,7 @@ function FeedSection({
 }) {
   const session = findSession();
   const locale = useObservable(session.locale);
+  const screen = useScreenSize();
   const cards = sectionCards(session, item, locale);
   const title = item.name[locale];
   if (typeof title !== "string") throw new Error(`Section ${index} has no title for ${locale}`);
@@ -313,7 +317,7 @@ function FeedSection({
         session.currentBottomNavigationIndex.value = 3;
       }
     : undefined;
-  const height = rowHeight(item.size, screenWidth);
+  const height = rowHeight(item.size, cardBasis(screen));
   return (
     <section
       data-testid="feed-section"
@@ -330,7 +334,7 @@ function FeedSection({
           style={{
             display: "flex",
             alignItems: "center",
-            height: headerHeight(item),
+            minHeight: headerHeight(item),
             cursor: isCategory ? "pointer" : "default",
           }}
         >
@@ -341,9 +345,9 @@ function FeedSection({
               fontWeight: 700,
               fontSize: headerFontSize(item.size),
               lineHeight: HEADER_LINE_HEIGHT,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              // A long title (German, Hindi) wraps rather than being cut.
+              overflowWrap: "anywhere",
+              minWidth: 0,
             }}
           >
             {capitalizeFirst(title)}

@@ -40,6 +40,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // A phone held upright: two columns.
+  (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
+    width: 412,
+    height: 915,
+  });
   configureSettings({ backendBaseUrl: backend.url });
   backend.requests.length = 0;
   session = resetSessionForTests();

@@ -16,7 +16,7 @@ import { PressableCard, TemplateCompositeView } from "../widgets/templates/templ
 import { DefaultView } from "./default_screen";
 import { LazyAuthorizationView } from "./lazy_screens";
 import { openTemplatePage } from "./template_single_view";
-import { TemplateViewLayout, useScreenSize } from "./template_view_layout";
+import { cardBasis, TemplateViewLayout, useScreenSize } from "./template_view_layout";
 
 // Templates as a two-column grid: the favourites tab (with its sign-in prompt and empty view) and
 // the grid of one catalogue category.
@@ -172,12 +172,14 @@ export function TemplateSimpleGridView({
   };
   useWillPop(_onWillPop);
 
-  const cellHeight = screen.width / 2 - 8;
+  // Two columns on a phone held upright; turned sideways, as many as cards of that size fit.
+  const columns = Math.max(2, Math.round(screen.width / (cardBasis(screen) / 2)));
+  const cellHeight = screen.width / columns - 8;
   const templateThumbnailView = (template: Template | undefined, i: number): ReactNode => (
     <div
       key={i}
       data-testid={template ? "grid-cell" : "grid-cell-missing"}
-      style={{ height: cellHeight, marginTop: i < 2 ? GRID_TOP_SPACE : 0 }}
+      style={{ height: cellHeight, marginTop: i < columns ? GRID_TOP_SPACE : 0 }}
     >
       {template ? (
         <PressableCard
@@ -207,13 +209,13 @@ export function TemplateSimpleGridView({
           scrollbarWidth: "none",
         }}
       >
-        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 5, padding: 5 }}>
+        <div style={{ display: "grid", gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 5, padding: 5 }}>
           {templates.map((template, i) => templateThumbnailView(template, i))}
           {[templates.length, templates.length + 1].map((i) => (
             <div
               key={i}
               data-testid="grid-cell-empty"
-              style={{ height: GRID_TRAILING_HEIGHT, marginTop: i < 2 ? GRID_TOP_SPACE : 0 }}
+              style={{ height: GRID_TRAILING_HEIGHT, marginTop: i < columns ? GRID_TOP_SPACE : 0 }}
             />
           ))}
         </div>

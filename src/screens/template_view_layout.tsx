@@ -32,6 +32,14 @@ function subscribeScreen(onChange: () => void): () => void {
   return () => window.removeEventListener("resize", onChange);
 }
 
+/**
+ * The length template cards are sized from: the screen width on a phone held upright; turned
+ * sideways, a share of the height instead, so a row of cards still fits on the screen.
+ */
+export function cardBasis(screen: ScreenSize): number {
+  return Math.min(screen.width, screen.height * 0.6);
+}
+
 /** The logical size of the screen; the page rebuilds when it changes. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeScreen, readScreen, readScreen);
