@@ -189,26 +189,28 @@ export function guidedCoefficients(work: RgbImage, p: Float32Array): Float32Arra
   const { width: w, height: h, data } = work;
   const n = w * h;
   const r = GUIDE_RADIUS;
-  const plane = (f: (i: number) => number) => {
-    const out = new Float32Array(n);
-    for (let i = 0; i < n; i++) out[i] = f(i);
-    boxBlur(out, w, h, r);
-    return out;
-  };
-  const I = (i: number, c: number) => data[i * 3 + c] / 255;
-  const mR = plane((i) => I(i, 0));
-  const mG = plane((i) => I(i, 1));
-  const mB = plane((i) => I(i, 2));
-  const mP = plane((i) => p[i]);
-  const mRP = plane((i) => I(i, 0) * p[i]);
-  const mGP = plane((i) => I(i, 1) * p[i]);
-  const mBP = plane((i) => I(i, 2) * p[i]);
-  const rr = plane((i) => I(i, 0) * I(i, 0));
-  const rg = plane((i) => I(i, 0) * I(i, 1));
-  const rb = plane((i) => I(i, 0) * I(i, 2));
-  const gg = plane((i) => I(i, 1) * I(i, 1));
-  const gb = plane((i) => I(i, 1) * I(i, 2));
-  const bb = plane((i) => I(i, 2) * I(i, 2));
+  const planes = Array.from({ length: 13 }, () => new Float32Array(n));
+  const [mR, mG, mB, mP, mRP, mGP, mBP, rr, rg, rb, gg, gb, bb] = planes;
+  for (let i = 0; i < n; i++) {
+    const R = data[i * 3] / 255;
+    const G = data[i * 3 + 1] / 255;
+    const B = data[i * 3 + 2] / 255;
+    const P = p[i];
+    mR[i] = R;
+    mG[i] = G;
+    mB[i] = B;
+    mP[i] = P;
+    mRP[i] = R * P;
+    mGP[i] = G * P;
+    mBP[i] = B * P;
+    rr[i] = R * R;
+    rg[i] = R * G;
+    rb[i] = R * B;
+    gg[i] = G * G;
+    gb[i] = G * B;
+    bb[i] = B * B;
+  }
+  for (const plane of planes) boxBlur(plane, w, h, r);
   const coef = new Float32Array(n * 4);
   const aR = new Float32Array(n);
   const aG = new Float32Array(n);
@@ -257,27 +259,33 @@ export function applyGuided(coef: Float32Array, cw: number, ch: number, img: Rgb
   const xs = taps(w, cw);
   const ys = taps(h, ch);
   const out = new Uint8Array(w * h);
+  const row = new Float32Array(cw * 4);
+  const x0 = Int32Array.from(xs.i0, (v) => v * 4);
+  const x1 = Int32Array.from(xs.i1, (v) => v * 4);
+  // The tightening curve as a table over q in [-0.5, 1.5].
+  const STEPS = 2048;
+  const curve = new Uint8Array(STEPS + 1);
+  for (let i = 0; i <= STEPS; i++) curve[i] = Math.round(tighten((i / STEPS) * 2 - 0.5) * 255);
   for (let y = 0; y < h; y++) {
-    const r0 = ys.i0[y] * cw;
-    const r1 = ys.i1[y] * cw;
+    const r0 = ys.i0[y] * cw * 4;
+    const r1 = ys.i1[y] * cw * 4;
     const fy = ys.f[y];
+    for (let k = 0; k < cw * 4; k++) row[k] = coef[r0 + k] + (coef[r1 + k] - coef[r0 + k]) * fy;
     for (let x = 0; x < w; x++) {
       const fx = xs.f[x];
-      const p00 = (r0 + xs.i0[x]) * 4;
-      const p01 = (r0 + xs.i1[x]) * 4;
-      const p10 = (r1 + xs.i0[x]) * 4;
-      const p11 = (r1 + xs.i1[x]) * 4;
-      const w00 = (1 - fx) * (1 - fy);
-      const w01 = fx * (1 - fy);
-      const w10 = (1 - fx) * fy;
-      const w11 = fx * fy;
+      const a = x0[x];
+      const b = x1[x];
       const o = y * w + x;
-      let q = 0;
-      for (let k = 0; k < 4; k++) {
-        const c = coef[p00 + k] * w00 + coef[p01 + k] * w01 + coef[p10 + k] * w10 + coef[p11 + k] * w11;
-        q += k < 3 ? (c * data[o * 3 + k]) / 255 : c;
-      }
-      out[o] = Math.round(tighten(q) * 255);
+      const i = o * 3;
+      const q =
+        ((row[a] + (row[b] - row[a]) * fx) * data[i] +
+          (row[a + 1] + (row[b + 1] - row[a + 1]) * fx) * data[i + 1] +
+          (row[a + 2] + (row[b + 2] - row[a + 2]) * fx) * data[i + 2]) /
+          255 +
+        row[a + 3] +
+        (row[b + 3] - row[a + 3]) * fx;
+      const t = ((q + 0.5) / 2) * STEPS;
+      out[o] = curve[t <= 0 ? 0 : t >= STEPS ? STEPS : (t + 0.5) | 0];
     }
   }
   return out;

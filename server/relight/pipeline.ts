@@ -131,27 +131,31 @@ export function applyLight(
   const xs = taps(w, fw);
   const ys = taps(h, fh);
   const relit = Buffer.alloc(w * h * 4);
+  const row = new Float32Array(fw * 3);
+  const x0 = Int32Array.from(xs.i0, (v) => v * 3);
+  const x1 = Int32Array.from(xs.i1, (v) => v * 3);
   for (let y = 0; y < h; y++) {
-    const r0 = ys.i0[y] * fw;
-    const r1 = ys.i1[y] * fw;
+    // The field's row at this height, then across.
+    const r0 = ys.i0[y] * fw * 3;
+    const r1 = ys.i1[y] * fw * 3;
     const fy = ys.f[y];
+    for (let k = 0; k < fw * 3; k++) row[k] = field[r0 + k] + (field[r1 + k] - field[r0 + k]) * fy;
     for (let x = 0; x < w; x++) {
       const fx = xs.f[x];
-      const w00 = (1 - fx) * (1 - fy);
-      const w01 = fx * (1 - fy);
-      const w10 = (1 - fx) * fy;
-      const w11 = fx * fy;
-      const p00 = (r0 + xs.i0[x]) * 3;
-      const p01 = (r0 + xs.i1[x]) * 3;
-      const p10 = (r1 + xs.i0[x]) * 3;
-      const p11 = (r1 + xs.i1[x]) * 3;
+      const a = x0[x];
+      const b = x1[x];
       const o = y * w + x;
-      for (let c = 0; c < 3; c++) {
-        const m = field[p00 + c] * w00 + field[p01 + c] * w01 + field[p10 + c] * w10 + field[p11 + c] * w11;
-        const lin = srgbToLinear[data[o * 3 + c]] * m;
-        relit[o * 4 + c] = linearToSrgb[Math.min(LINEAR_STEPS, Math.round(lin * LINEAR_STEPS))];
-      }
-      relit[o * 4 + 3] = alpha.data[o];
+      const i = o * 3;
+      const j = o * 4;
+      const m0 = row[a] + (row[b] - row[a]) * fx;
+      const m1 = row[a + 1] + (row[b + 1] - row[a + 1]) * fx;
+      const m2 = row[a + 2] + (row[b + 2] - row[a + 2]) * fx;
+      relit[j] = linearToSrgb[Math.min(LINEAR_STEPS, (srgbToLinear[data[i]] * m0 * LINEAR_STEPS + 0.5) | 0)];
+      relit[j + 1] =
+        linearToSrgb[Math.min(LINEAR_STEPS, (srgbToLinear[data[i + 1]] * m1 * LINEAR_STEPS + 0.5) | 0)];
+      relit[j + 2] =
+        linearToSrgb[Math.min(LINEAR_STEPS, (srgbToLinear[data[i + 2]] * m2 * LINEAR_STEPS + 0.5) | 0)];
+      relit[j + 3] = alpha.data[o];
     }
   }
   return { relit: { width: w, height: h, channels: 4, data: relit }, alpha };
@@ -201,7 +205,8 @@ export function rawInput(img: RawImage) {
 
 export const encodePng = (img: RawImage) =>
   (img.channels === 1 ? rawInput(img).toColourspace("b-w") : rawInput(img))
-    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    // Fast over small: 2048 x 1536 RGBA in about 150 ms (level 3 takes twice that).
+    .png({ compressionLevel: 1, adaptiveFiltering: false })
     .toBuffer();
 export const encodeJpeg = (img: RawImage, quality = 90) => rawInput(img).jpeg({ quality }).toBuffer();
 
@@ -219,11 +224,16 @@ export function withAlpha(photo: RawImage, alpha: RawImage): RawImage {
 
 /** The relit person over a background image (cover-fitted), as RGB. */
 export async function compositeOver(relit: RawImage, background: Uint8Array): Promise<RawImage> {
-  const base = await sharp(background)
-    .resize(relit.width, relit.height, { fit: "cover" })
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+  return compositeOverRaw(relit, await backdropAt(background, relit.width, relit.height));
+}
+
+/** A background image cover-fitted to w x h, RGB. */
+export function backdropAt(background: Uint8Array, w: number, h: number): Promise<Buffer> {
+  return sharp(background).resize(w, h, { fit: "cover" }).removeAlpha().raw().toBuffer();
+}
+
+/** The relit person over a background already at its size (RGB). */
+export function compositeOverRaw(relit: RawImage, base: Uint8Array): RawImage {
   const out = Buffer.alloc(relit.width * relit.height * 3);
   for (let i = 0, n = relit.width * relit.height; i < n; i++) {
     const a = relit.data[i * 4 + 3] / 255;

@@ -24,27 +24,48 @@ export const luminance = (r: number, g: number, b: number) => 0.2126 * r + 0.715
 /** Box blur in place, `passes` times (three passes approximate a Gaussian); edges clamp. */
 export function boxBlur(values: Float32Array, w: number, h: number, radius: number, passes = 1): void {
   if (radius < 1) return;
-  const tmp = new Float32Array(Math.max(w, h));
   const norm = 1 / (2 * radius + 1);
+  // Where the window's leading and trailing samples are, edges clamped.
+  const edges = (n: number) => {
+    const add = new Int32Array(n);
+    const sub = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      add[i] = Math.min(n - 1, i + radius + 1);
+      sub[i] = Math.max(0, i - radius);
+    }
+    return { add, sub };
+  };
+  const xe = edges(w);
+  const ye = edges(h);
+  const line = new Float32Array(w);
+  const acc = new Float32Array(w);
+  const copy = new Float32Array(w * h);
   for (let p = 0; p < passes; p++) {
     for (let y = 0; y < h; y++) {
       const row = y * w;
-      let acc = 0;
-      for (let x = -radius; x <= radius; x++) acc += values[row + Math.min(w - 1, Math.max(0, x))];
+      let sum = 0;
+      for (let x = -radius; x <= radius; x++) sum += values[row + Math.min(w - 1, Math.max(0, x))];
       for (let x = 0; x < w; x++) {
-        tmp[x] = acc * norm;
-        acc += values[row + Math.min(w - 1, x + radius + 1)] - values[row + Math.max(0, x - radius)];
+        line[x] = sum * norm;
+        sum += values[row + xe.add[x]] - values[row + xe.sub[x]];
       }
-      values.set(tmp.subarray(0, w), row);
+      values.set(line, row);
     }
-    for (let x = 0; x < w; x++) {
-      let acc = 0;
-      for (let y = -radius; y <= radius; y++) acc += values[Math.min(h - 1, Math.max(0, y)) * w + x];
-      for (let y = 0; y < h; y++) {
-        tmp[y] = acc * norm;
-        acc += values[Math.min(h - 1, y + radius + 1) * w + x] - values[Math.max(0, y - radius) * w + x];
+    // Down the columns, a whole row at a time (memory in order).
+    copy.set(values);
+    acc.fill(0);
+    for (let y = -radius; y <= radius; y++) {
+      const row = Math.min(h - 1, Math.max(0, y)) * w;
+      for (let x = 0; x < w; x++) acc[x] += copy[row + x];
+    }
+    for (let y = 0; y < h; y++) {
+      const out = y * w;
+      const add = ye.add[y] * w;
+      const sub = ye.sub[y] * w;
+      for (let x = 0; x < w; x++) {
+        values[out + x] = acc[x] * norm;
+        acc[x] += copy[add + x] - copy[sub + x];
       }
-      for (let y = 0; y < h; y++) values[y * w + x] = tmp[y];
     }
   }
 }

@@ -8,7 +8,7 @@ import { type PreviewObjectTask, renderPreviewObject } from "./preview_render.ts
 // started on first use; they do not keep the process alive. Where workers cannot start, the
 // objects are rendered here, one after another.
 
-const SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+const SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
 
 interface Slot {
   worker: Worker;
@@ -53,6 +53,10 @@ function shared<T extends Uint8Array | Float32Array>(a: T): T {
   const out = new (a.constructor as { new (b: SharedArrayBuffer): T })(sab);
   out.set(a as never);
   return out;
+}
+
+export function shareBytes(bytes: Uint8Array): Uint8Array {
+  return shared(bytes);
 }
 
 export function shareImage(img: RawImage): RawImage {

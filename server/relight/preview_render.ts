@@ -1,7 +1,7 @@
 import { rename, writeFile } from "node:fs/promises";
 import type { EnvironmentLight, Surface } from "./lighting.ts";
 import { lightRotation } from "./lighting.ts";
-import { compositeOver, type RawImage, rawInput, relight, shadingFor } from "./pipeline.ts";
+import { compositeOverRaw, type RawImage, rawInput, relight, shadingFor } from "./pipeline.ts";
 
 // One preview object: the photo relit under one template, over its background, as WebP,
 // written under a temporary name and moved into place so readers never see half a file.
@@ -11,6 +11,7 @@ export interface PreviewObjectTask {
   alpha: RawImage;
   surface: Surface;
   light: EnvironmentLight;
+  /** The template background at the photo's size, RGB. */
   background: Uint8Array;
   /** Final path and the temporary one beside it. */
   path: string;
@@ -24,7 +25,7 @@ export async function renderPreviewObject(task: PreviewObjectTask): Promise<void
     rotation: lightRotation(90, 90),
   });
   const lit = relight(task.photo, task.alpha, task.surface, shading);
-  const composed = await compositeOver(lit.relit, task.background);
+  const composed = compositeOverRaw(lit.relit, task.background);
   const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
   await writeFile(task.tmp, webp);
   await rename(task.tmp, task.path);

@@ -19,6 +19,7 @@ import { type PersonModels, personModels } from "./person_model.ts";
 import {
   albedoImage,
   analysePhoto,
+  backdropAt,
   encodeJpeg,
   encodePng,
   FULL_FRAME,
@@ -27,14 +28,16 @@ import {
   matteAt,
   normalImage,
   photoSize,
+  type RawImage,
   relight,
   resized,
   shadingFor,
   surfaceOf,
   UnreadableImageError,
   withAlpha,
+  workSize,
 } from "./pipeline.ts";
-import { renderInPool, shareImage, shareSurface } from "./preview_pool.ts";
+import { renderInPool, shareBytes, shareImage, shareSurface } from "./preview_pool.ts";
 import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
@@ -57,7 +60,10 @@ export class RelightService {
   private readonly slots = new RelightSlots();
   private readonly lights = new Map<string, Promise<EnvironmentLight>>();
   private readonly backgrounds = new Map<string, Promise<Buffer>>();
+  /** Template backgrounds decoded at a preview object's size, in shared memory. */
+  private readonly backdrops = new Map<string, Promise<Uint8Array>>();
   private readonly mattes = new Map<string, Promise<Matte>>();
+  private readonly surfaces = new Map<string, Promise<Surface>>();
 
   constructor(private readonly state: StackState) {}
 
@@ -203,6 +209,20 @@ export class RelightService {
     return matte;
   }
 
+  /** The photo's surface on its working copy, shared by the previews and full sizes of a photo. */
+  private surfaceFor(id: string, framed: RawImage, matte: Matte): Promise<Surface> {
+    const ws = workSize(framed.width, framed.height);
+    const key = `${id}:${ws.width}x${ws.height}`;
+    let surface = this.surfaces.get(key);
+    if (!surface) {
+      surface = surfaceOf(framed, matte);
+      this.surfaces.set(key, surface);
+      surface.catch(() => this.surfaces.delete(key));
+      if (this.surfaces.size > 8) this.surfaces.delete(this.surfaces.keys().next().value as string);
+    }
+    return surface;
+  }
+
   private lightFor(t: TemplateEntry): Promise<EnvironmentLight> {
     let light = this.lights.get(t.hdri);
     if (!light) {
@@ -221,6 +241,18 @@ export class RelightService {
       bg = readFile(join(this.state.content.dir, t.background));
       bg.catch(() => this.backgrounds.delete(t.uid));
       this.backgrounds.set(t.uid, bg);
+    }
+    return bg;
+  }
+
+  private backdropFor(t: TemplateEntry, w: number, h: number): Promise<Uint8Array> {
+    const key = `${t.uid}:${w}x${h}`;
+    let bg = this.backdrops.get(key);
+    if (!bg) {
+      bg = this.backgroundFor(t).then(async (bytes) => shareBytes(await backdropAt(bytes, w, h)));
+      bg.catch(() => this.backdrops.delete(key));
+      this.backdrops.set(key, bg);
+      if (this.backdrops.size > 64) this.backdrops.delete(this.backdrops.keys().next().value as string);
     }
     return bg;
   }
@@ -305,7 +337,7 @@ export class RelightService {
       const started = performance.now();
       const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
       const alpha = shareImage(await matteAt(matte, small.width, small.height));
-      const surface = shareSurface(await surfaceOf(small, matte));
+      const surface = shareSurface(await this.surfaceFor(id, small, matte));
       const shot = shareImage(small);
       const jobs: Promise<void>[] = [];
       for (const uid of new Set(uids)) {
@@ -322,7 +354,7 @@ export class RelightService {
               alpha,
               surface,
               light: await this.lightFor(t),
-              background: await this.backgroundFor(t),
+              background: await this.backdropFor(t, small.width, small.height),
               path: join(this.state.outputsDir, name),
               tmp: join(this.state.outputsDir, `.${name}.tmp`),
             }))(),
@@ -357,7 +389,7 @@ export class RelightService {
     const matte = await this.matteFor(id, photo);
     const framed = await framedRgb(photo, FULL_FRAME);
     const alpha = await matteAt(matte, framed.width, framed.height);
-    const surface: Surface = await surfaceOf(framed, matte);
+    const surface = await this.surfaceFor(id, framed, matte);
     const light = await this.lightFor(template);
     // theta and phi of 90 degrees leave the map as it is; other values turn the light.
     const shading = shadingFor(surface, { light, strength, rotation: lightRotation(theta, phi) });
@@ -423,5 +455,7 @@ export class RelightService {
 
   forget(): void {
     this.mattes.clear();
+    this.surfaces.clear();
+    this.backdrops.clear();
   }
 }
