@@ -172,7 +172,7 @@ export function estimateNormals(alpha: Float32Array, w: number, h: number, faces
     const cy = (f.y + f.h * 0.55) * h;
     const rx = f.w * w * 0.6;
     const ry = f.h * h * 0.75;
-    const lift = Math.max(rx, ry) * 0.9;
+    const lift = Math.max(rx, ry) * 0.8;
     const x0 = Math.max(0, Math.floor(cx - rx));
     const x1 = Math.min(w - 1, Math.ceil(cx + rx));
     const y0 = Math.max(0, Math.floor(cy - ry));
@@ -182,7 +182,8 @@ export function estimateNormals(alpha: Float32Array, w: number, h: number, faces
         const dx = (x + 0.5 - cx) / rx;
         const dy = (y + 0.5 - cy) / ry;
         const d = 1 - dx * dx - dy * dy;
-        if (d > 0) height[y * w + x] += lift * Math.sqrt(d) * alpha[y * w + x];
+        // Flat where it meets the body, so the face's outline leaves no ridge of light.
+        if (d > 0) height[y * w + x] += lift * d * d * alpha[y * w + x];
       }
     }
   }

@@ -177,6 +177,38 @@ export function coarseMask(models: PersonModels, work: RgbImage, faces: FaceBox[
   return coarse;
 }
 
+/** Coarse values from here up count as person, after holes are filled. */
+const HALF_BELIEF = 0.3;
+
+/** Raises to 1 every part of the mask under 0.5 that the frame's border cannot reach. */
+export function fillHoles(mask: Float32Array, w: number, h: number): void {
+  const reached = new Uint8Array(w * h);
+  const stack: number[] = [];
+  const visit = (p: number) => {
+    if (!reached[p] && mask[p] < 0.5) {
+      reached[p] = 1;
+      stack.push(p);
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    visit(x);
+    visit((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    visit(y * w);
+    visit(y * w + w - 1);
+  }
+  while (stack.length > 0) {
+    const p = stack.pop() as number;
+    const x = p % w;
+    if (x > 0) visit(p - 1);
+    if (x < w - 1) visit(p + 1);
+    if (p >= w) visit(p - w);
+    if (p < (h - 1) * w) visit(p + w);
+  }
+  for (let p = 0; p < w * h; p++) if (!reached[p] && mask[p] < 0.5) mask[p] = 1;
+}
+
 /** Guided-filter radius (working pixels) and regularisation. */
 const GUIDE_RADIUS = 6;
 const GUIDE_EPS = 1e-3;
@@ -312,9 +344,10 @@ export function computeMatte(models: PersonModels, full: RgbImage, work: RgbImag
   let alpha: Uint8Array;
   if (faces.length === 0) alpha = new Uint8Array(full.width * full.height);
   else {
-    // The model is unsure inside large plain areas (a shirt of one colour); what it half
-    // believes is person there becomes person, and the filter then finds the edges.
-    for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(0.12, 0.5, coarse[i]);
+    // The model is unsure inside large plain areas (a shirt of one colour): enclosed holes are
+    // filled, and what it half believes is person becomes person; the filter finds the edges.
+    fillHoles(coarse, work.width, work.height);
+    for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(HALF_BELIEF, 0.6, coarse[i]);
     alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
   }
   return { width: full.width, height: full.height, alpha, faces, loc: locOf(alpha, full.width, full.height) };

@@ -76,7 +76,12 @@ export function workSize(width: number, height: number): { width: number; height
 /** An image scaled to exactly w x h. */
 export async function resized(img: RawImage, w: number, h: number): Promise<RawImage> {
   if (img.width === w && img.height === h) return img;
-  const data = await rawInput(img).resize(w, h, { fit: "fill" }).raw().toBuffer();
+  let scaled = rawInput(img).resize(w, h, { fit: "fill" });
+  // One channel stays one channel (sharp would hand back sRGB).
+  if (img.channels === 1) scaled = scaled.toColourspace("b-w");
+  const data = await scaled.raw().toBuffer();
+  if (data.length !== w * h * img.channels)
+    throw new Error(`resized to ${data.length} bytes, not ${w}x${h}x${img.channels}`);
   return { width: w, height: h, channels: img.channels, data };
 }
 

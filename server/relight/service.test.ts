@@ -360,6 +360,30 @@ describe("full-size endpoint", () => {
     expect(shading.gain).toBeGreaterThan(0);
   });
 
+  it("shares one matte between the preview's cut-out and the full size", async () => {
+    const preview = await zipOf(await post(PREVIEW, previewForm({ photo })));
+    const cacheId = strFromU8(preview["cache_id.txt"]);
+    const fullZip = await zipOf(await post(FULL, fullForm({ hdriKey: key(), cacheId, useCache: true })));
+    const cut = await sharp(preview["src_w_alpha.png"])
+      .extractChannel(3)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const alpha = await sharp(fullZip["alpha.png"])
+      .resize(cut.info.width, cut.info.height, { fit: "fill" })
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+    let diff = 0;
+    let person = 0;
+    for (let i = 0; i < alpha.length; i++) {
+      diff += Math.abs(alpha[i] - cut.data[i]);
+      if (cut.data[i] > 128) person++;
+    }
+    expect(diff / alpha.length).toBeLessThan(4);
+    // Three people fill a good part of the frame.
+    expect(person / alpha.length).toBeGreaterThan(0.3);
+  });
+
   it("gives a photo with nobody in it an empty matte and a valid reply", async () => {
     const t = [...stack.state.content.byHdriKey.values()][0];
     const scene = await fetch(`${stack.urls.static}${t.background}`).then((r) => r.arrayBuffer());
