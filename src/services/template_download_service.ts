@@ -11,6 +11,14 @@ export type TemplateSource = Pick<typeof ApiClient, "fetchAllTemplates" | "getFa
 // put its list back.
 const latestFavoritesRequest = new WeakMap<UserSessionController, number>();
 
+/**
+ * A change made to the favourites here (a tap on the star) is newer than every fetch already on
+ * its way: their replies no longer replace the list.
+ */
+export function supersedeFavoritesFetches(session: UserSessionController): void {
+  latestFavoritesRequest.set(session, (latestFavoritesRequest.get(session) ?? 0) + 1);
+}
+
 /** Loads the template catalogue and the signed-in user's favourites into the session state. */
 export class TemplateDownloadService {
   constructor(

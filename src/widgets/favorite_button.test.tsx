@@ -9,6 +9,7 @@ import {
   replyJson,
   startLoopbackServer,
 } from "../network/test_server";
+import { TemplateDownloadService } from "../services/template_download_service";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { isFavoriteTemplate, toggleFavorite } from "./favorite_button";
 import { snackbarQueue } from "./snackbars";
@@ -128,6 +129,60 @@ describe("FavoriteButton tap", () => {
     expect(JSON.parse(del.body.toString())).toEqual({ template_uid: "a" });
     expect(session.favoriteTemplates.value.map((t) => t.UID)).toEqual(left);
     expect(noticeTitles()).toEqual(notices);
+  });
+
+  it.each([
+    // The stale reply lands while the like is on its way, before the refresh that follows it.
+    { name: "an add", favoriteBefore: false, staleReply: [], staleFirst: true, expected: true },
+    // The stale reply lands once the removal is done.
+    { name: "a removal", favoriteBefore: true, staleReply: ["a"], staleFirst: false, expected: false },
+  ])("a favourites fetch started before $name does not undo it when it answers", async (c) => {
+    // The page's fetch and the tap's request are each held, and released in the case's order.
+    const a = template("a");
+    if (c.favoriteBefore) session.favoriteTemplates.value = [a];
+    let releaseFetch: () => void = () => {};
+    const fetchHeld = new Promise<void>((r) => {
+      releaseFetch = r;
+    });
+    let releaseTap: () => void = () => {};
+    const tapHeld = new Promise<void>((r) => {
+      releaseTap = r;
+    });
+    let fetches = 0;
+    server.handle(async (req, res) => {
+      if (req.method === "GET") {
+        if (fetches++ === 0) {
+          await fetchHeld;
+          return replyJson(
+            res,
+            200,
+            c.staleReply.map((uid) => templateJson(uid, "studio")),
+          );
+        }
+        return replyJson(res, 200, c.expected ? [templateJson("a", "studio")] : []);
+      }
+      await tapHeld;
+      if (req.method === "POST") return replyJson(res, 200, { ok: true });
+      return replyJson(res, 200, { result: true });
+    });
+    const pageFetch = new TemplateDownloadService(session).getFavoriteTemplates();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    const tap = toggleFavorite(session, a, { push: vi.fn() });
+    await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+    if (c.staleFirst) {
+      releaseFetch();
+      await pageFetch;
+      expect(isFavoriteTemplate(session, a)).toBe(c.expected);
+      releaseTap();
+      await tap;
+    } else {
+      releaseTap();
+      await tap;
+      releaseFetch();
+      await pageFetch;
+    }
+    await vi.waitFor(() => expect(server.requests.length).toBeGreaterThanOrEqual(c.expected ? 3 : 2));
+    expect(isFavoriteTemplate(session, a)).toBe(c.expected);
   });
 
   it("a removed favourite is added again by the next tap", async () => {

@@ -4,7 +4,7 @@ import { t, useTranslation } from "../constants/languages/i18n";
 import type { Template } from "../models/template";
 import { ApiClient, StatisticType } from "../network/network";
 import { LazyAuthorizationView } from "../screens/lazy_screens";
-import { TemplateDownloadService } from "../services/template_download_service";
+import { supersedeFavoritesFetches, TemplateDownloadService } from "../services/template_download_service";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
@@ -54,6 +54,7 @@ export async function toggleFavorite(
       t("favoriteButton_addedToFavorites"),
     );
     session.favoriteTemplates.insert(0, template);
+    supersedeFavoritesFetches(session);
     const liked = await ApiClient.sendTemplateStatisticV3(
       session.userIdToken.value,
       template.UID,
@@ -78,8 +79,10 @@ export async function toggleFavorite(
   const removed = await ApiClient.deleteFavoriteTemplates(template.UID, session.userIdToken.value).catch(
     failed("deleteFavoriteTemplates"),
   );
-  if (removed) session.favoriteTemplates.removeWhere((f) => f.UID === template.UID);
-  else showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
+  if (removed) {
+    session.favoriteTemplates.removeWhere((f) => f.UID === template.UID);
+    supersedeFavoritesFetches(session);
+  } else showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
 }
 
 export function FavoriteButton({ template, iconSize = 24 }: FavoriteButtonProps) {
