@@ -187,6 +187,18 @@ async function turnLight(page: Page, x: number, y: number) {
   await drag(page, pad.x + r, pad.y + r, x * (r + 8), -y * (r + 8), 12);
 }
 
+/** Full strength (the slider's End key), so a turn of the light shows the most; waits for its relight. */
+async function fullStrength(page: Page) {
+  await page.getByTestId("light-strength-slider").press("End");
+  await expect(page.getByTestId("light-strength-value")).toHaveText("200");
+  await expect
+    .poll(async () => {
+      const s = await labState(page);
+      return !s.isRelightingLight && s.relitLighting.strength === 2;
+    })
+    .toBe(true);
+}
+
 /** The multipart field `name` of a request body. */
 function formField(body: string, name: string): string | undefined {
   const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
@@ -200,6 +212,7 @@ test("the light pad relights the person: its lit side follows the light on scree
   const cacheId = (await labState(page)).serverCacheId;
   await page.getByTestId("light-button").click();
   await expect(page.getByTestId("light-panel-slot")).toHaveAttribute("data-open", "true");
+  await fullStrength(page);
   await page.waitForTimeout(400);
   await shot(page, "editor-light-panel");
 
@@ -218,7 +231,7 @@ test("the light pad relights the person: its lit side follows the light on scree
       formField(body, "lighting_strength"),
       formField(body, "lighting_rotation_theta"),
       formField(body, "lighting_rotation_phi"),
-    ]).toEqual([cacheId, "true", "1", "90", phi]);
+    ]).toEqual([cacheId, "true", "2", "90", phi]);
     expect(body).not.toContain('name="source_image"');
     await expect
       .poll(async () => {
@@ -245,4 +258,62 @@ test("the light pad relights the person: its lit side follows the light on scree
   await page.getByTestId("undo-button").click();
   expect(formField((await again).postData() ?? "", "lighting_rotation_phi")).toBe("0");
   await expect.poll(async () => (await labState(page)).relitLighting.phi).toBe(0);
+});
+
+/** Mean absolute difference of two rasters' luminance, over the pixels where either has changed from `base`. */
+function meanDifference(a: Raster, b: Raster): number {
+  const lum = (d: Uint8Array, i: number) => 0.2126 * d[i] + 0.7152 * d[i + 1] + 0.0722 * d[i + 2];
+  let sum = 0;
+  for (let i = 0; i < a.data.length; i += 4) sum += Math.abs(lum(a.data, i) - lum(b.data, i));
+  return sum / (a.data.length / 4);
+}
+
+test("while the light is dragged the device shades it at once, close to what the service then sends", async ({
+  page,
+}) => {
+  await openRelitEditor(page);
+  expect((await labState(page)).hasLightMaps).toBe(true);
+  await page.getByTestId("light-button").click();
+  await expect(page.getByTestId("light-panel-slot")).toHaveAttribute("data-open", "true");
+  await fullStrength(page);
+  await page.waitForTimeout(3500); // the border shown after the relight goes
+  const before = await canvasRaster(page);
+  const requests: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("relight-fullsize")) requests.push(r.postData() ?? "");
+  });
+  await stack.admin("relight", "faults", { kind: "fullsize", type: "delay", delayMs: 2500, count: 1 });
+
+  const pad = await page.getByTestId("light-pad").boundingBox();
+  if (!pad) throw new Error("no light pad");
+  const r = pad.width / 2;
+  const at = async (x: number) => {
+    for (let i = 1; i <= 6; i++) await page.mouse.move(pad.x + r + (x * (r + 8) * i) / 6, pad.y + r);
+    await page.waitForTimeout(150);
+  };
+  await page.mouse.move(pad.x + r, pad.y + r);
+  await page.mouse.down();
+  await at(-1);
+  const left = await canvasRaster(page);
+  await shot(page, "editor-light-drag-left");
+  await page.mouse.move(pad.x + r, pad.y + r);
+  await at(1);
+  const right = await canvasRaster(page);
+  await shot(page, "editor-light-drag-right");
+  // Nothing was asked of the service yet: the change on screen is the device's own.
+  expect(requests).toHaveLength(0);
+  const shift = litSideShift(left, right);
+  await page.mouse.up();
+  await expect.poll(() => requests.length).toBe(1);
+  expect(formField(requests[0], "lighting_rotation_phi")).toBe("180");
+  await expect.poll(async () => (await labState(page)).relitLighting.phi, { timeout: 15_000 }).toBe(180);
+  await page.waitForTimeout(300);
+  const answer = await canvasRaster(page);
+  await shot(page, "editor-light-served-right");
+  const [localToService, lightChange] = [meanDifference(right, answer), meanDifference(before, answer)];
+  console.log(
+    `device shading: lit side shift ${shift.toFixed(1)}; differs from the service's ${localToService.toFixed(2)} against a light change of ${lightChange.toFixed(2)}`,
+  );
+  expect(shift).toBeGreaterThan(4);
+  expect(localToService).toBeLessThan(lightChange / 3);
 });

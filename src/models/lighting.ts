@@ -27,11 +27,11 @@ export function lightingFieldText(value: number): string {
  * constants of its shade stage.
  */
 export interface ShadingModel {
-  /** Irradiance coefficients, sh[i * 3 + c] for basis function i (0..8) and colour c (linear RGB). */
+  /** Irradiance of the unturned map, sh[i * 3 + c] for basis function i (0..8) and colour c (linear RGB). */
   sh: Float32Array;
   /** Share of the light's colour kept (1 = full chroma). */
   chroma: number;
-  /** Mean shading luminance over the person that the service aims for. */
+  /** The person's mean shading luminance the service aims for; follows the map's overall light. */
   brightness: number;
 }
 
@@ -46,6 +46,12 @@ export interface LightMaps {
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
+/** The target brightness of a map: (0.282095 * luminance(sh9[0]) / 3) ^ 0.5, within [0.45, 1.25]. */
+export function mapBrightness(sh: Float32Array): number {
+  const average = (0.2126 * sh[0] + 0.7152 * sh[1] + 0.0722 * sh[2]) * 0.282095;
+  return Math.min(1.25, Math.max(0.45, (Math.max(0, average) / 3) ** 0.5));
+}
+
 /** The shading description of a reply, or null when it is missing or not one we can follow. */
 export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
   let doc: unknown;
@@ -54,11 +60,13 @@ export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
   } catch {
     return null;
   }
-  if (typeof doc !== "object" || doc === null) return null;
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return null;
   const d = doc as Record<string, unknown>;
-  const sh = d.sh;
-  if (!Array.isArray(sh) || sh.length !== 27 || !sh.every(finite)) return null;
-  const chroma = finite(d.chroma) ? d.chroma : 1;
-  const brightness = finite(d.brightness) ? d.brightness : 1;
-  return { sh: Float32Array.from(sh), chroma, brightness };
+  if (d.version !== undefined && d.version !== 1) return null;
+  const rows = d.sh9;
+  if (!Array.isArray(rows) || rows.length !== 9) return null;
+  if (!rows.every((r) => Array.isArray(r) && r.length === 3 && r.every(finite))) return null;
+  const sh = Float32Array.from((rows as number[][]).flat());
+  const chroma = finite(d.light_chroma) ? Math.min(1, Math.max(0, d.light_chroma)) : 1;
+  return { sh, chroma, brightness: mapBrightness(sh) };
 }

@@ -413,6 +413,9 @@ function EditorBody({
   useObservable(session.showLayerBorder);
   useObservable(session.subjectPosition);
   useObservable(session.serverCacheId);
+  useObservable(session.lightingValues);
+  useObservable(session.relitLighting);
+  useObservable(session.lightMaps);
   const fgVersion = useControllerVersion(state.foregroundController);
   const bgVersion = useControllerVersion(state.backgroundController);
   const colorMatrix = useForegroundColorMatrix();
@@ -456,6 +459,9 @@ function EditorBody({
       session.adjustmentValues.version,
       session.activeEditorLayer.version,
       session.selectedTemplate.version,
+      session.lightingValues.version,
+      session.relitLighting.version,
+      session.lightMaps.version,
     ],
   );
 
@@ -469,7 +475,8 @@ function EditorBody({
   );
 
   return (
-    <div ref={setRoot} data-testid="editor-view" style={{ position: "absolute", inset: 0 }}>
+    // Clipped, not hidden: focusing a control must not scroll the page to a closed panel below it.
+    <div ref={setRoot} data-testid="editor-view" style={{ position: "absolute", inset: 0, overflow: "clip" }}>
       <div
         style={{
           position: "absolute",

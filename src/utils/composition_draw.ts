@@ -1,4 +1,5 @@
 import { applyColorMatrix } from "./image_kernels";
+import type { LightLayer } from "./light_shading";
 import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
 
 // The editor's composition drawn from a description of its layers. The screen draws it on the
@@ -62,6 +63,8 @@ export interface ForegroundLayer<R = ImageRef> {
   /** The pre-rendered relight preview, shown while a relight runs. */
   preview: R | null;
   transform: LayerTransform;
+  /** A light the user set that the device shades in place of the relit image until the service's arrives. */
+  light?: LightLayer | null;
 }
 
 export interface CompositionScene<R = ImageRef> {

@@ -13,6 +13,7 @@ import {
 } from "./composition_draw";
 import { debugLog } from "./debug_log";
 import { runInImageWorker } from "./image_worker_client";
+import { shadeLightLayer } from "./light_shading";
 
 export * from "./composition_draw";
 
@@ -201,6 +202,14 @@ export class SceneImageCache {
 
 export const sharedSceneImageCache = new SceneImageCache();
 
+/** The device's shading of the user's light in place of the relit image, where the scene has one. */
+async function withLight(scene: CompositionScene, images: SceneImages): Promise<void> {
+  const light = scene.foreground.light;
+  if (!light || !images.relit) return;
+  const shaded = await shadeLightLayer(light);
+  if (shaded) images.relit = shaded;
+}
+
 /**
  * Draws scenes onto one display canvas. A render whose images arrive after a newer render has
  * started is dropped, so the picture on screen stays until the newest scene is ready.
@@ -218,6 +227,8 @@ export class CompositionRenderer {
   ): Promise<boolean> {
     const mine = ++this.generation;
     const images = await this.cache.loadAll(scene, options.pixelRatio);
+    if (mine !== this.generation) return false;
+    await withLight(scene, images);
     if (mine !== this.generation) return false;
     const size = rasterSize(scene, options.pixelRatio);
     if (canvas.width !== size.width) canvas.width = size.width;
@@ -238,6 +249,7 @@ export async function rasterizeComposition(
   const size = rasterSize(scene, pixelRatio);
   if (size.width === 0 || size.height === 0) return null;
   const images = await cache.loadAll(scene, pixelRatio);
+  await withLight(scene, images);
   const canvas = newCanvas(size.width, size.height);
   drawComposition(canvas, scene, images, { pixelRatio, withHighlight: false });
   return canvas;

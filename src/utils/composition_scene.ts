@@ -1,3 +1,4 @@
+import { sameLighting } from "../models/lighting";
 import { ApiClient } from "../network/network";
 import { ActiveEditorLayer } from "../state/enums";
 import type { UserSessionController } from "../state/user_session_controller";
@@ -7,6 +8,7 @@ import {
   type LayerTransform,
   subjectAlignmentOf,
 } from "./composition_renderer";
+import type { LightLayer } from "./light_shading";
 import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
 
 // The editor's composition as a scene, from the session state and the editor's own view state.
@@ -25,6 +27,15 @@ export interface CompositionViewState {
 }
 
 const nonEmpty = (b: Uint8Array): Uint8Array | null => (b.length > 0 ? b : null);
+
+/** The light the user set, to shade on the device while the relit image shows another. */
+function lightLayerOf(session: UserSessionController, relit: Uint8Array | null): LightLayer | null {
+  const maps = session.lightMaps.value;
+  const photo = session.serviceSourceBytes.value;
+  const values = session.lightingValues.value;
+  if (!maps || !relit || photo.length === 0 || sameLighting(values, session.relitLighting.value)) return null;
+  return { maps, photo, relit, values };
+}
 
 export function compositionSceneFromSession(
   session: UserSessionController,
@@ -60,6 +71,7 @@ export function compositionSceneFromSession(
           ? ApiClient.previewImageUrl(session.serverCacheId.value, template.UID)
           : null,
       transform: view.foregroundTransform ?? IDENTITY_TRANSFORM,
+      light: relighting ? null : lightLayerOf(session, relit),
     },
     highlight,
   };

@@ -1,6 +1,7 @@
 import { type CompositionKey, rasterizeComposition, sharedSceneImageCache } from "./composition_renderer";
 import { debugLog } from "./debug_log";
 import { runInImageWorker } from "./image_worker_client";
+import { bakeLightLayer } from "./light_shading";
 
 // Capture of the editor's composition for export and for the image cache.
 
@@ -40,7 +41,7 @@ export async function convertWidgetAsArray(key: CompositionKey): Promise<Uint8Ar
     if (!scene) throw new Error("no composition is attached to the key");
     // Drawn, trimmed and encoded in the worker from the images the screen shows: nothing is
     // loaded again, and the page keeps drawing. An image that cannot be had fails the capture.
-    const stored = await sharedSceneImageCache.storedScene(scene);
+    const stored = await sharedSceneImageCache.storedScene(await bakeLightLayer(scene));
     return await runInImageWorker("capture", { scene: stored, pixelRatio: 2 * devicePixelRatio() });
   } catch (e) {
     debugLog("Error capturing widget: ", e);
