@@ -34,6 +34,21 @@ export interface FaceBox {
 // Shading constants; server/README.md documents them for clients that reproduce the shading.
 /** Share of the light's colour kept (1 = full chroma); very saturated light is softened a little. */
 export const LIGHT_CHROMA = 0.85;
+/**
+ * Share of the map's average irradiance added everywhere, as bounce light would: a light turned
+ * behind the person leaves the front dim, not black (and clears the harmonics' negative lobes).
+ */
+export const FILL_LIGHT = 0.25;
+/** Shading above SHADE_KNEE rolls off toward SHADE_MAX, so rims of a back light do not burn out. */
+export const SHADE_KNEE = 1.5;
+export const SHADE_MAX = 2.5;
+
+/** The roll-off of bright shading (identity up to SHADE_KNEE). */
+export function rollOff(v: number): number {
+  if (v <= SHADE_KNEE) return v;
+  const room = SHADE_MAX - SHADE_KNEE;
+  return SHADE_KNEE + room * (1 - Math.exp(-(v - SHADE_KNEE) / room));
+}
 /** How much of the photo's own shading is divided out (an exponent on it). */
 export const OWN_LIGHT_REMOVAL = 0.8;
 /** The photo's own shading is limited to this range before it is divided out. */
@@ -308,7 +323,8 @@ export interface Shading {
 
 /**
  * The multipliers that relight the photo: out = photo * ((1 - s) + s * S / own), where
- * S = gain * soften(E(R^T n)) and soften keeps LIGHT_CHROMA of the light's colour.
+ * S = rollOff(gain * soften(max(0, E(R^T n)) + fill)); soften keeps LIGHT_CHROMA of the light's
+ * colour, fill is FILL_LIGHT of the map's average irradiance.
  */
 export function shade(surface: Surface, light: EnvironmentLight, strength: number, rotation: Mat3): Shading {
   const { width: w, height: h, alpha, normals, ownShade } = surface;
@@ -316,6 +332,7 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
   const soft = new Float32Array(n * 3);
   const basis = new Float32Array(9);
   const R = rotation;
+  const fill = [0, 1, 2].map((c) => Math.max(0, light.sh[c] * 0.282095) * FILL_LIGHT);
   let sum = 0;
   let weight = 0;
   for (let p = 0; p < n; p++) {
@@ -327,7 +344,8 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
     const my = R[1] * nx + R[4] * ny + R[7] * nz;
     const mz = R[2] * nx + R[5] * ny + R[8] * nz;
     const e = irradiance(light, mx, my, mz, basis);
-    const l = Math.max(0, lum(e[0], e[1], e[2]));
+    for (let c = 0; c < 3; c++) e[c] = Math.max(0, e[c]) + fill[c];
+    const l = lum(e[0], e[1], e[2]);
     for (let c = 0; c < 3; c++) soft[p * 3 + c] = Math.max(0, l + LIGHT_CHROMA * (e[c] - l));
     sum += lum(soft[p * 3], soft[p * 3 + 1], soft[p * 3 + 2]) * alpha[p];
     weight += alpha[p];
@@ -339,7 +357,7 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
   for (let p = 0; p < n; p++) {
     const own = ownShade[p];
     for (let c = 0; c < 3; c++) {
-      const relit = (soft[p * 3 + c] * gain) / own;
+      const relit = rollOff(soft[p * 3 + c] * gain) / own;
       field[p * 3 + c] = Math.max(0, 1 - s + s * relit);
     }
   }
@@ -376,13 +394,17 @@ export function shadingDescription(
     rotation: lightRotation(thetaDeg, phiDeg).map(round),
     strength: Math.min(2, Math.max(0, strength)),
     light_chroma: LIGHT_CHROMA,
+    fill_light: FILL_LIGHT,
+    shade_knee: SHADE_KNEE,
+    shade_max: SHADE_MAX,
     gain: round(gain),
     luminance: [0.2126, 0.7152, 0.0722],
     formula: [
       "m = transpose(rotation) * n",
-      "E = sum over i of sh9[i] * sh_basis[i](m)",
-      "l = max(0, luminance . E)",
-      "S = max(0, l + light_chroma * (E - l)) * gain",
+      "E = max(0, sum over i of sh9[i] * sh_basis[i](m)) + fill_light * 0.282095 * max(0, sh9[0]) (per colour)",
+      "l = luminance . E",
+      "T = max(0, l + light_chroma * (E - l)) * gain",
+      "S = T where T <= shade_knee, else shade_knee + (shade_max - shade_knee) * (1 - exp(-(T - shade_knee) / (shade_max - shade_knee)))",
       "out = max(0, photo * (1 - strength) + albedo * S * strength)",
     ],
   };

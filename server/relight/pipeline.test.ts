@@ -6,6 +6,7 @@ import {
   estimateOwnShade,
   irradiance,
   lightRotation,
+  SHADE_MAX,
   shade,
   type Vec3,
 } from "./lighting.ts";
@@ -98,6 +99,27 @@ describe("shading", () => {
     // Turned half round, the light falls on the other side.
     const turned = shade(surface(), warmRight, 1, lightRotation(90, 270)).field;
     expect(at(turned, w - 1)[0]).toBeLessThan(at(turned, 0)[0]);
+  });
+
+  it.each([
+    [90, 90],
+    [90, 270],
+    [90, 0],
+    [0, 90],
+  ])("never burns out or goes black, the light turned to theta %i, phi %i", (theta, phi) => {
+    // One small bright lamp: the harmonics ring, and the side away from it gets no direct light.
+    const lamp = environmentLight(mapOf((d) => (d[0] > 0.95 ? [400, 380, 360] : [0.05, 0.05, 0.05])));
+    // Every direction of the front half of the sphere.
+    const normals = new Float32Array(w * h * 3);
+    for (let p = 0; p < w * h; p++) {
+      const nx = ((p % w) / (w - 1)) * 2 - 1;
+      const ny = (Math.floor(p / w) / (h - 1)) * 2 - 1;
+      const len = Math.hypot(nx, ny, Math.sqrt(Math.max(0, 1 - nx * nx - ny * ny)));
+      normals.set([nx / len, ny / len, Math.sqrt(Math.max(0, 1 - nx * nx - ny * ny)) / len], p * 3);
+    }
+    const { field } = shade({ ...surface(), normals }, lamp, 1, lightRotation(theta, phi));
+    expect(Math.min(...field)).toBeGreaterThan(0.05);
+    expect(Math.max(...field)).toBeLessThanOrEqual(SHADE_MAX);
   });
 
   it("divides the photo's own light out", () => {
