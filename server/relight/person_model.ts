@@ -30,13 +30,23 @@ let tfReady: Promise<{ tf: typeof TfCore; tfc: typeof TfConverter }> | undefined
 
 function loadTf() {
   tfReady ??= (async () => {
-    const tf = await import("@tensorflow/tfjs-core");
-    const wasm = await import("@tensorflow/tfjs-backend-wasm");
-    const tfc = await import("@tensorflow/tfjs-converter");
-    wasm.setWasmPaths(`${dirname(require.resolve("@tensorflow/tfjs-backend-wasm"))}/`);
-    if (!(await tf.setBackend("wasm"))) throw new Error("the tfjs wasm backend did not start");
-    await tf.ready();
-    return { tf, tfc };
+    // The wasm runtime installs process handlers that rethrow every uncaught exception and
+    // unhandled rejection, which turns a test runner's or the stack's own handling into a crash.
+    const events = ["uncaughtException", "unhandledRejection"] as const;
+    const before = events.map((e) => new Set(process.listeners(e)));
+    try {
+      const tf = await import("@tensorflow/tfjs-core");
+      const wasm = await import("@tensorflow/tfjs-backend-wasm");
+      const tfc = await import("@tensorflow/tfjs-converter");
+      wasm.setWasmPaths(`${dirname(require.resolve("@tensorflow/tfjs-backend-wasm"))}/`);
+      if (!(await tf.setBackend("wasm"))) throw new Error("the tfjs wasm backend did not start");
+      await tf.ready();
+      return { tf, tfc };
+    } finally {
+      events.forEach((e, i) => {
+        for (const l of process.listeners(e)) if (!before[i].has(l)) process.removeListener(e, l as never);
+      });
+    }
   })();
   tfReady.catch(() => {
     tfReady = undefined;

@@ -9,7 +9,10 @@ import { startTestStack, type TestStack } from "../testing/test_stack.ts";
 // background out, the light of the template shows on the person, strength 0 gives the photo.
 
 let stack: TestStack;
+const handlers = () => [process.listeners("uncaughtException"), process.listeners("unhandledRejection")];
+let handlersBefore: ReturnType<typeof handlers>;
 beforeAll(async () => {
+  handlersBefore = handlers();
   stack = await startTestStack();
 });
 afterAll(() => stack?.stop());
@@ -106,4 +109,9 @@ describe.each(REAL_PHOTOS.map((p) => [p.name, p] as [string, RealPhoto]))("the p
       for (let c = 0; c < 3; c++) diff += Math.abs(plain.data[i * 4 + c] - source[i * 4 + c]);
     expect(diff / (plain.w * plain.h * 3)).toBeLessThan(2);
   });
+});
+
+it("leaves the process's error handlers as they were once the models run", () => {
+  // The wasm runtime would add handlers that rethrow, crashing whoever handles errors.
+  expect(handlers()).toEqual(handlersBefore);
 });
