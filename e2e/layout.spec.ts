@@ -10,13 +10,14 @@ const LOCALES = ["ko_KR", "en_US", "ja_JP", "zh_CN", "es_ES", "de_DE", "hi_IN", 
 const TITLE_BAND = 90;
 const LANDSCAPE = { width: 915, height: 412 };
 
-/** Elements whose text is cut: wider than their box, or reaching past the screen's sides. */
+/** Elements whose text is cut: larger than their box, or reaching past the screen's sides. */
 function clipped(targets: Locator): Promise<string[]> {
   return targets.evaluateAll((els) =>
     els
       .filter((el) => {
         const r = el.getBoundingClientRect();
-        return el.scrollWidth > el.clientWidth + 1 || r.left < 0 || r.right > window.innerWidth + 0.5;
+        const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        return cut || r.left < 0 || r.right > window.innerWidth + 0.5;
       })
       .map((el) => el.textContent ?? ""),
   );
@@ -90,6 +91,34 @@ test("turned sideways, the explore page and a category grid show whole cards", a
   expect(boxes[0].height).toBeLessThanOrEqual(visible);
   await page.waitForTimeout(450);
   await page.screenshot({ path: "test-results/layout-grid-landscape.png" });
+
+  // The detail page's related templates take the same columns.
+  await cells.first().getByTestId("grid-thumbnail").click();
+  const related = page.getByTestId("related-cell");
+  await expect(related.first()).toBeAttached();
+  const tops = await related.evaluateAll((els) => els.slice(0, 8).map((e) => e.getBoundingClientRect().top));
+  expect(tops.filter((t) => t === tops[0]).length).toBeGreaterThan(2);
+});
+
+test("turned sideways, the get-started screen keeps its legal notice on the screen", async ({ page }) => {
+  // A first start, in German: the onboarding shows.
+  await page.addInitScript(() => {
+    localStorage.removeItem("NorvikStorage.showIntroductionScreen");
+    localStorage.setItem("NorvikStorage.locale", JSON.stringify("de_DE"));
+  });
+  await page.setViewportSize(LANDSCAPE);
+  await page.goto("/");
+  for (let i = 0; i < 4; i++) await page.getByTestId("intro-next").click();
+  const legal = page.getByTestId("get-started-legal");
+  await expect(legal).toBeVisible();
+  // The page has slid in.
+  await page.waitForTimeout(600);
+  const box = await legal.boundingBox();
+  expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(LANDSCAPE.height);
+  expect(await clipped(legal)).toEqual([]);
+  const button = await page.getByTestId("get-started-button").boundingBox();
+  expect((button?.y ?? 0) + (button?.height ?? 0)).toBeLessThanOrEqual(box?.y ?? 0);
+  await page.screenshot({ path: "test-results/layout-get-started-landscape.png" });
 });
 
 test("the editor's buttons keep their labels upright and turned sideways", async ({ page }) => {

@@ -22,8 +22,9 @@ export function formatRelightingCount(value: number): string {
   return usDecimal.format(value);
 }
 
+// On a short screen (a phone turned sideways) the gaps shrink so the legal notice stays on it.
 function Gap({ size }: { size: number }) {
-  return <div style={{ height: size, flex: "none" }} />;
+  return <div style={{ height: `min(${size}px, ${(size / 9.15).toFixed(2)}dvh)`, flex: "none" }} />;
 }
 
 const linkStyle = { textDecoration: "underline", cursor: "pointer" } as const;

@@ -16,7 +16,7 @@ import { PressableCard, TemplateCompositeView } from "../widgets/templates/templ
 import { DefaultView } from "./default_screen";
 import { LazyAuthorizationView } from "./lazy_screens";
 import { openTemplatePage } from "./template_single_view";
-import { cardBasis, TemplateViewLayout, useScreenSize } from "./template_view_layout";
+import { gridColumns, TemplateViewLayout, useScreenSize } from "./template_view_layout";
 
 // Templates as a two-column grid: the favourites tab (with its sign-in prompt and empty view) and
 // the grid of one catalogue category.
@@ -172,8 +172,7 @@ export function TemplateSimpleGridView({
   };
   useWillPop(_onWillPop);
 
-  // Two columns on a phone held upright; turned sideways, as many as cards of that size fit.
-  const columns = Math.max(2, Math.round(screen.width / (cardBasis(screen) / 2)));
+  const columns = gridColumns(screen);
   const cellHeight = screen.width / columns - 8;
   const templateThumbnailView = (template: Template | undefined, i: number): ReactNode => (
     <div

@@ -14,7 +14,7 @@ import {
   TemplateCompositeView,
 } from "../widgets/templates/template_composite_view";
 import { DefaultView } from "./default_screen";
-import { useScreenSize } from "./template_view_layout";
+import { gridColumns, useScreenSize } from "./template_view_layout";
 
 // The detail page of one template, opened from a card while no photo is chosen: its sample
 // picture with the add-photo entry, the favourite button, the view count and its related
@@ -156,7 +156,12 @@ export function TemplateSingleView({ categoryTemplates }: TemplateSingleViewProp
           <div style={{ height: 10 }} />
           <div
             data-testid="related-grid"
-            style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 5, padding: 5 }}
+            style={{
+              display: "grid",
+              gridTemplateColumns: `repeat(${gridColumns(screen)}, 1fr)`,
+              gap: 5,
+              padding: 5,
+            }}
           >
             {related.map((key, i) => templateThumbnailView(categoryTemplates.get(String(key)), i))}
             {templateThumbnailView(undefined, related.length)}

@@ -40,6 +40,11 @@ export function cardBasis(screen: ScreenSize): number {
   return Math.min(screen.width, screen.height * 0.6);
 }
 
+/** Columns of a template grid: two upright; turned sideways, as many as cards of that size fit. */
+export function gridColumns(screen: ScreenSize): number {
+  return Math.max(2, Math.round(screen.width / (cardBasis(screen) / 2)));
+}
+
 /** The logical size of the screen; the page rebuilds when it changes. */
 export function useScreenSize(): ScreenSize {
   return useSyncExternalStore(subscribeScreen, readScreen, readScreen);
