@@ -291,6 +291,47 @@ test("an editor left during its relight drops the reply; the next editor relight
   await shot(page, "editor-second-template");
 });
 
+test("the adjustment panel left open by the system back is closed in the next editor", async ({ page }) => {
+  await openEditor(page);
+  await expect
+    .poll(async () => (await labState(page)).relitBytes > 0 && !(await labState(page)).isRelighting, {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  await page.getByTestId("adjust-button").click();
+  await expect(page.getByTestId("adjustment-panel-slot")).toHaveAttribute("data-open", "true");
+  await page.goBack();
+  await expect(page.getByTestId("editor-view")).toHaveCount(0);
+  await page.getByTestId("open-editor").click();
+  await expect(page.getByTestId("editor-view")).toBeVisible();
+  await expect(page.getByTestId("adjustment-panel-slot")).toHaveAttribute("data-open", "false");
+  expect((await labState(page)).isAdjustmentPanelOpen).toBe(false);
+  await page.waitForTimeout(400);
+  await shot(page, "editor-reopened-panel-closed");
+});
+
+test("a tap while the editor is leaving reaches neither the editor nor the page under it", async ({
+  page,
+}) => {
+  await openEditor(page);
+  await expect
+    .poll(async () => (await labState(page)).relitBytes > 0 && !(await labState(page)).isRelighting, {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  const arrow = await page.getByTestId("back-button").boundingBox();
+  if (!arrow) throw new Error("no back arrow");
+  // Under the editor lies the page's own "Open editor" button.
+  const under = await page.getByTestId("open-editor").boundingBox();
+  if (!under) throw new Error("no button under the editor");
+  await page.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+  await page.waitForTimeout(80);
+  await page.touchscreen.tap(under.x + under.width / 2, under.y + under.height / 2);
+  await page.waitForTimeout(800);
+  await expect(page.getByTestId("editor-view")).toHaveCount(0);
+  expect((await labState(page)).isAdjustmentPanelOpen).toBe(false);
+});
+
 test("two fingers zoom and turn the relit subject", async ({ page }) => {
   await openEditor(page);
   await expect

@@ -92,3 +92,45 @@ test("an editor opened from photo input drops that photo when left", async ({ pa
   await expect(page.locator("[data-screen=TemplateSingleView]")).toHaveCount(0);
   await expect(page.getByTestId("add-photo-button")).not.toHaveAttribute("data-form", "square");
 });
+
+test("taps on a title bar, and a second tap on a leaving editor's back arrow, open nothing below", async ({
+  page,
+}) => {
+  // The first section's title scrolled under the explore page's title bar: a tap on the bar
+  // must not open its category.
+  const title = page.getByTestId("section-header").first();
+  await page.mouse.move(200, 400);
+  await page.mouse.wheel(0, 40);
+  await page.waitForTimeout(300);
+  const box = await title.boundingBox();
+  if (!box) throw new Error("no section title");
+  expect(box.y).toBeLessThan(90);
+  await page.touchscreen.tap(box.x + 20, Math.max(box.y + box.height / 2, 10));
+  await page.waitForTimeout(600);
+  const openedBelow = page.locator("[data-nav-page], [data-screen=TemplateSimpleGridView]");
+  await expect(openedBelow).toHaveCount(0);
+
+  await page.getByTestId("add-photo-button").click();
+  await pickFromGallery(page, "portrait_02.jpg");
+  await page.getByTestId("guideline-proceed").click();
+  await expect(page.getByTestId("olat-preview").first()).toBeAttached({ timeout: 20_000 });
+  await expect(page.getByTestId("loading-indicator")).toHaveCount(0, { timeout: 20_000 });
+  await page.getByTestId("template-card").first().click();
+  await waitForRelight(page);
+  let relights = 0;
+  page.on("request", (r) => {
+    if (r.url().includes("/v2/relight-fullsize-image")) relights++;
+  });
+  const arrow = await page.getByTestId("back-button").last().boundingBox();
+  if (!arrow) throw new Error("no back arrow");
+  const x = arrow.x + arrow.width / 2;
+  const y = arrow.y + arrow.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(240);
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(1000);
+  // Back on the explore page, with nothing opened by the second tap.
+  await expect(openedBelow).toHaveCount(0);
+  expect(relights).toBe(0);
+  await page.screenshot({ path: "test-results/editor-app-double-back.png" });
+});

@@ -319,6 +319,8 @@ export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
     session.editorAspectRatio.value = state.aspectRatios[0][1];
     session.activeEditorLayer.value = ActiveEditorLayer.foreground;
     session.isComparingOriginal.value = false;
+    // A panel left open by an editor closed with the system back does not open in this one.
+    session.isAdjustmentPanelOpen.value = false;
     session.relitImageBytes.value = new Uint8Array(0);
     session.lightingValues.value = DEFAULT_LIGHTING;
     session.relitLighting.value = DEFAULT_LIGHTING;

@@ -171,6 +171,8 @@ export function TemplateViewLayout({ title, showBackButton }: TemplateViewLayout
           height: TOP_BAND_HEIGHT - 10,
           display: "flex",
           alignItems: "flex-end",
+          // The title row takes its taps: nothing scrolled under it opens through it.
+          pointerEvents: "auto",
         }}
       >
         {showBackButton ? (
