@@ -41,8 +41,6 @@ async function main() {
     "preview 20 templates, new photo: reply": [],
     "preview 20 templates, new photo: all 20 objects, one after another (before)": [],
     "preview 20 templates, new photo: all 20 objects, on worker threads (after)": [],
-    "  of which rendering after the reply, one after another (before)": [],
-    "  of which rendering after the reply, on worker threads (after)": [],
     "preview 20 more templates by cache id: reply": [],
     "full size 2048x1536, photo uploaded": [],
     "full size 2048x1536, from the cache": [],
@@ -72,15 +70,13 @@ async function main() {
       form.append("hdris_for_preview", new Blob([JSON.stringify(asked)]), "hdri_uids.json");
       const t = performance.now();
       const zip = await post("/v2/relight-preview-thumbnails", form);
-      const replied = performance.now();
-      if (parallel) record(keys[0], replied - t);
+      if (parallel) record(keys[0], performance.now() - t);
       cacheId = strFromU8(zip["cache_id.txt"]);
       await Promise.all([...stack.state.pendingRenders]);
       const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
       if (last.status !== 200) throw new Error("preview objects missing");
       await last.arrayBuffer();
       record(keys[parallel ? 2 : 1], performance.now() - t);
-      record(keys[parallel ? 4 : 3], performance.now() - replied);
     }
 
     const form = new FormData();
@@ -88,7 +84,7 @@ async function main() {
     form.append("cache_id", cacheId);
     let t = performance.now();
     await post("/v2/relight-preview-thumbnails", form);
-    record(keys[5], performance.now() - t);
+    record(keys[3], performance.now() - t);
     await Promise.all([...stack.state.pendingRenders]);
 
     const full = (withPhoto: boolean, id: string) => {
@@ -104,18 +100,18 @@ async function main() {
     };
     t = performance.now();
     const fz = await post("/v2/relight-fullsize-image", full(true, ""));
-    record(keys[6], performance.now() - t);
+    record(keys[4], performance.now() - t);
     t = performance.now();
     await post("/v2/relight-fullsize-image", full(false, strFromU8(fz["cache_id.txt"])));
-    record(keys[7], performance.now() - t);
+    record(keys[5], performance.now() - t);
     t = performance.now();
     await analysePhoto(models, photo);
-    record(keys[8], performance.now() - t);
+    record(keys[6], performance.now() - t);
   }
   await stack.stop();
   console.log(`relighting service, median of ${RUNS} runs (after one warm-up):`);
   for (const k of keys) console.log(`  ${k.padEnd(80)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
-  const share = median(results[keys[8]]) / median(results[keys[6]]);
+  const share = median(results[keys[6]]) / median(results[keys[4]]);
   console.log(`  person models and matte: ${(share * 100).toFixed(0)} % of a new photo's full-size relight`);
 }
 

@@ -333,6 +333,7 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
   const basis = new Float32Array(9);
   const R = rotation;
   const fill = [0, 1, 2].map((c) => Math.max(0, light.sh[c] * 0.282095) * FILL_LIGHT);
+  const sh = light.sh;
   let sum = 0;
   let weight = 0;
   for (let p = 0; p < n; p++) {
@@ -343,11 +344,26 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
     const mx = R[0] * nx + R[3] * ny + R[6] * nz;
     const my = R[1] * nx + R[4] * ny + R[7] * nz;
     const mz = R[2] * nx + R[5] * ny + R[8] * nz;
-    const e = irradiance(light, mx, my, mz, basis);
-    for (let c = 0; c < 3; c++) e[c] = Math.max(0, e[c]) + fill[c];
-    const l = lum(e[0], e[1], e[2]);
-    for (let c = 0; c < 3; c++) soft[p * 3 + c] = Math.max(0, l + LIGHT_CHROMA * (e[c] - l));
-    sum += lum(soft[p * 3], soft[p * 3 + 1], soft[p * 3 + 2]) * alpha[p];
+    shBasis(mx, my, mz, basis);
+    let e0 = 0;
+    let e1 = 0;
+    let e2 = 0;
+    for (let i = 0; i < 9; i++) {
+      e0 += sh[i * 3] * basis[i];
+      e1 += sh[i * 3 + 1] * basis[i];
+      e2 += sh[i * 3 + 2] * basis[i];
+    }
+    e0 = Math.max(0, e0) + fill[0];
+    e1 = Math.max(0, e1) + fill[1];
+    e2 = Math.max(0, e2) + fill[2];
+    const l = lum(e0, e1, e2);
+    const s0 = Math.max(0, l + LIGHT_CHROMA * (e0 - l));
+    const s1 = Math.max(0, l + LIGHT_CHROMA * (e1 - l));
+    const s2 = Math.max(0, l + LIGHT_CHROMA * (e2 - l));
+    soft[p * 3] = s0;
+    soft[p * 3 + 1] = s1;
+    soft[p * 3 + 2] = s2;
+    sum += lum(s0, s1, s2) * alpha[p];
     weight += alpha[p];
   }
   const mean = weight > 0 ? sum / weight : 0;

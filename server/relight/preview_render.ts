@@ -26,7 +26,8 @@ export async function renderPreviewObject(task: PreviewObjectTask): Promise<void
   });
   const lit = relight(task.photo, task.alpha, task.surface, shading);
   const composed = compositeOverRaw(lit.relit, task.background);
-  const webp = await rawInput(composed).webp({ quality: 80 }).toBuffer();
+  // Effort 2 of 6: less than half the time of the default for a 512-pixel preview.
+  const webp = await rawInput(composed).webp({ quality: 80, effort: 2 }).toBuffer();
   await writeFile(task.tmp, webp);
   await rename(task.tmp, task.path);
 }

@@ -287,6 +287,10 @@ export class RelightService {
     const uids = await RelightService.uidList(form);
     const { id, photo } = await this.resolvePhoto(upload, RelightService.text(form, "cache_id"), false);
     const matte = await this.matteFor(id, photo);
+    const render = ctx.fault?.type !== "no_render" && uids.length > 0;
+    // The objects' inputs are made while the reply's images encode on sharp's threads.
+    const inputs = render ? this.renderInputs(id, photo, matte) : undefined;
+    inputs?.catch(() => {});
     const framed = await framedRgb(photo, PREVIEW_FRAME);
     const alpha = await matteAt(matte, framed.width, framed.height);
     const [cutout, source, thumbnail] = await Promise.all([
@@ -304,9 +308,7 @@ export class RelightService {
       "cache_id.txt": id,
       "loc.txt": matte.loc,
     });
-    if (ctx.fault?.type !== "no_render" && uids.length > 0) {
-      reply.after = () => this.scheduleRender(id, photo, matte, uids);
-    }
+    if (inputs) reply.after = () => this.scheduleRender(id, inputs, uids);
     return reply;
   }
 
@@ -329,16 +331,25 @@ export class RelightService {
     return list as string[];
   }
 
+  /** The photo at a preview object's size, its matte and surface, in shared memory. */
+  private async renderInputs(id: string, photo: Buffer, matte: Matte) {
+    const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
+    const alpha = shareImage(await matteAt(matte, small.width, small.height));
+    const surface = shareSurface(await this.surfaceFor(id, small, matte));
+    return { small: shareImage(small), alpha, surface };
+  }
+
   /** Renders one WebP per template onto the outputs host, after the configured delay. */
-  private scheduleRender(id: string, photo: Buffer, matte: Matte, uids: string[]): void {
+  private scheduleRender(
+    id: string,
+    inputs: ReturnType<RelightService["renderInputs"]>,
+    uids: string[],
+  ): void {
     const delay = this.state.settings.previewDelayMs;
     const job: Promise<void> = (async () => {
       if (delay > 0) await sleep(delay);
       const started = performance.now();
-      const small = await framedRgb(photo, PREVIEW_OBJECT_SIZE);
-      const alpha = shareImage(await matteAt(matte, small.width, small.height));
-      const surface = shareSurface(await this.surfaceFor(id, small, matte));
-      const shot = shareImage(small);
+      const { small, alpha, surface } = await inputs;
       const jobs: Promise<void>[] = [];
       for (const uid of new Set(uids)) {
         const t = SAFE_UID.test(uid) ? this.templateForUid(uid) : undefined;
@@ -350,7 +361,7 @@ export class RelightService {
         jobs.push(
           (async () =>
             renderInPool({
-              photo: shot,
+              photo: small,
               alpha,
               surface,
               light: await this.lightFor(t),
