@@ -349,6 +349,17 @@ export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
     };
   }, []);
 
+  // The service refused the photo (and the app went back to the one before): nothing is left to
+  // edit here.
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+  useEffect(() => {
+    const photo = session.sourceImageBytes.value;
+    return session.sourceImageBytes.listen((bytes) => {
+      if (bytes !== photo && state.mounted) navigationRef.current.pop();
+    });
+  }, [session, state]);
+
   // After the first frame: the full-size relight.
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

@@ -157,11 +157,16 @@ describe("against the local stack", () => {
     [504, "This type of image is not supported. Please try again with another one."],
     [413, "This photo is too large to relight. Please try a smaller one."],
   ])("shows the notice for status %i on both endpoints", async (code, text) => {
+    // A refusal of the photo itself also lets the photo go (there was none before it here).
+    const refused = code === 592 || code === 504;
     const service = new RelightService(session);
     await fault("preview", { type: "status", status: code, count: 1 });
     await service.checkAndRelightPreview();
+    expect(session.sourceImageBytes.value.length === 0).toBe(refused);
+    session.sourceImageBytes.value = photo;
     await fault("fullsize", { type: "status", status: code, count: 1 });
     await service.checkAndRelight(false);
+    expect(session.sourceImageBytes.value.length === 0).toBe(refused);
     expect(notices()).toEqual([text, text]);
     expect(session.relitImageBytes.value.length).toBe(0);
     expect(session.isRelighting.value).toBe(false);

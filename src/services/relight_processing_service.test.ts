@@ -293,9 +293,8 @@ describe("preview", () => {
     expect(session.isRelighting.value).toBe(false);
   });
 
+  // (A refusal of the photo itself, 592 and 504, also lets the photo go: see "a photo the service refuses".)
   it.each([
-    [592, "This type of image is not supported. Please try again with another one."],
-    [504, "This type of image is not supported. Please try again with another one."],
     [503, "Server is busy due to high traffic"],
     [500, "Unexpected error occurred."],
   ])("shows the notice of status %i and goes on", async (code, text) => {
@@ -675,5 +674,63 @@ describe("replies that come back to a changed screen", () => {
     expect([...session.relitImageBytes.value]).toEqual([42]);
     expect(session.isRelighting.value).toBe(false);
     expect(events.events.filter((e) => e === "preview_olat")).toHaveLength(1);
+  });
+});
+
+describe("a photo the service refuses", () => {
+  beforeAll(() => setInProcessImageCodec(sharpImageCodec, { force: true }));
+  afterAll(() => setInProcessImageCodec(null));
+  const tiny = new Uint8Array([0xff, 0xd8, 0xff, 8, 8]);
+
+  /** Takes in a new photo as the photo screens do. */
+  function takeIn(bytes: Uint8Array, path: string) {
+    session.sourceImagePath.value = path;
+    session.serverCacheId.value = "";
+    session.sourceImageBytes.value = bytes;
+    session.sourceThumbnailBytes.value = new Uint8Array(0);
+    session.previewedHdriUids.value = [];
+  }
+
+  it.each([
+    ["preview", 592, "This type of image is not supported. Please try again with another one."],
+    ["preview", 504, "This type of image is not supported. Please try again with another one."],
+    ["full size", 592, "This type of image is not supported. Please try again with another one."],
+  ])("after a %s refusal (%i) the app is back at the photo before it", async (kind, code, notice) => {
+    // A first photo the service took, with its previews.
+    answer(previewZip("cache-good", "left"));
+    await new RelightService(session).checkAndRelightPreview();
+    const good = session.sourceImageBytes.value;
+    expect(session.serverCacheId.value).toBe("cache-good");
+
+    takeIn(tiny, "/photos/tiny.jpg");
+    session.selectedTemplate.value = template("studio_01");
+    answer(status(code));
+    if (kind === "preview") await new RelightService(session).checkAndRelightPreview();
+    else await new RelightService(session).checkAndRelight(true);
+    expect(notices()).toEqual([notice]);
+    expect(session.sourceImageBytes.value).toBe(good);
+    expect(session.sourceImagePath.value).toBe("/photos/DCIM/IMG_1.JPG");
+    expect(session.serverCacheId.value).toBe("cache-good");
+    expect(session.subjectPosition.value).toBe("left");
+    expect(session.previewedHdriUids.value).toEqual(["a", "b", "c"]);
+    expect([...session.sourceThumbnailBytes.value]).toEqual([1]);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it("with no photo before it, the app has no photo again", async () => {
+    takeIn(tiny, "/photos/tiny.jpg");
+    answer(status(592));
+    await new RelightService(session).checkAndRelightPreview();
+    expect(session.sourceImageBytes.value).toHaveLength(0);
+    expect(session.sourceImagePath.value).toBe("");
+    expect(session.previewedHdriUids.value).toEqual([]);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
+  it("a busy service keeps the photo: only a refusal of the photo itself lets it go", async () => {
+    answer(status(503));
+    await new RelightService(session).checkAndRelightPreview();
+    expect(notices()).toEqual(["Server is busy due to high traffic"]);
+    expect(session.sourceImageBytes.value).toBe(photo);
   });
 });

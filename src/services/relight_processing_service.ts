@@ -106,6 +106,59 @@ export function lightMapsOf(result: RelightResult): LightMaps | null {
   return shading ? { normal, albedo, shading } : null;
 }
 
+/** Error words saying that the service cannot use the photo itself. */
+const REFUSED_PHOTO_WORDS: ReadonlySet<string> = new Set(["cannot_read_image", "cannot_read_input_image"]);
+
+// The last photo the service took, per session, with what its replies brought: when a later
+// photo is refused, the app goes back to it (or to no photo) instead of keeping the unusable one.
+interface AcceptedPhoto {
+  bytes: Uint8Array;
+  path: string;
+  aspectRatio: number;
+  cacheId: string;
+  previewed: string[];
+  thumbnail: Uint8Array;
+  source: Uint8Array;
+  cutout: Uint8Array;
+  matte: Uint8Array;
+  position: string;
+}
+const acceptedPhotos = new WeakMap<UserSessionController, AcceptedPhoto>();
+
+function rememberAcceptedPhoto(s: UserSessionController): void {
+  acceptedPhotos.set(s, {
+    bytes: s.sourceImageBytes.value,
+    path: s.sourceImagePath.value,
+    aspectRatio: s.sourceAspectRatio.value,
+    cacheId: s.serverCacheId.value,
+    previewed: [...s.previewedHdriUids.value],
+    thumbnail: s.sourceThumbnailBytes.value,
+    source: s.serviceSourceBytes.value,
+    cutout: s.sourceCutoutBytes.value,
+    matte: s.sourceCutoutMatteBytes.value,
+    position: s.subjectPosition.value,
+  });
+}
+
+/** The photo was refused: back to the last photo the service took, or to no photo. */
+export function forgetRefusedPhoto(s: UserSessionController): void {
+  const kept = acceptedPhotos.get(s);
+  const before = kept && kept.bytes !== s.sourceImageBytes.value ? kept : null;
+  if (!before) acceptedPhotos.delete(s);
+  s.sourceImagePath.value = before?.path ?? "";
+  s.sourceAspectRatio.value = before?.aspectRatio ?? 1.0;
+  s.serverCacheId.value = before?.cacheId ?? "";
+  s.previewedHdriUids.value = before ? [...before.previewed] : [];
+  s.sourceThumbnailBytes.value = before?.thumbnail ?? EMPTY();
+  s.serviceSourceBytes.value = before?.source ?? EMPTY();
+  s.sourceCutoutMatteBytes.value = before?.matte ?? EMPTY();
+  s.sourceCutoutBytes.value = before?.cutout ?? EMPTY();
+  s.subjectPosition.value = before?.position ?? "center";
+  s.relitImageBytes.value = EMPTY();
+  // Last, so that whoever watches the photo sees the rest already in place.
+  s.sourceImageBytes.value = before?.bytes ?? EMPTY();
+}
+
 // The full-size relight that holds `isRelighting`, per session. When the screen that asked for it
 // closes, the flag is let go at once (the next editor may relight its own template) and the reply,
 // when it comes, is dropped.
@@ -174,6 +227,7 @@ export class RelightService {
       if (current) {
         this._collectStatistics("Relight_Preview");
         s.previewedHdriUids.addAll(uids);
+        if (s.serverCacheId.value !== "") rememberAcceptedPhoto(s);
       }
       this._incrementRelightCount();
     } catch (e) {
@@ -260,6 +314,7 @@ export class RelightService {
       return;
     }
     showFailureSnackbar(t(relightErrorTitleKey(word)));
+    if (REFUSED_PHOTO_WORDS.has(word) && isCurrent()) forgetRefusedPhoto(s);
   }
 
   _isError(result: RelightResult): boolean {
@@ -347,7 +402,10 @@ export class RelightService {
         debugLog("Full-size relight failed: ", e);
       }
       this.releaseFullSize();
-      if (current) this._collectStatistics("Relight_FullSize");
+      if (current) {
+        this._collectStatistics("Relight_FullSize");
+        if (s.relitImageBytes.value.length > 0 && s.serverCacheId.value !== "") rememberAcceptedPhoto(s);
+      }
       this._incrementRelightCount();
     } catch (e) {
       debugLog("Full-size relight failed: ", e);
@@ -417,6 +475,7 @@ export class RelightService {
       return;
     }
     showFailureSnackbar(t(relightErrorTitleKey(word)));
+    if (REFUSED_PHOTO_WORDS.has(word) && isCurrent()) forgetRefusedPhoto(s);
   }
 
   // ---- the user's light ---------------------------------------------------------------------
