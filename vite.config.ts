@@ -24,6 +24,32 @@ function requireHttps(mode: string): Plugin {
   };
 }
 
+// The first request after the app's own files goes to the static content host (the catalogue, then
+// its images): the connection is opened while the app starts. Fetches are CORS, images are not,
+// and the two use separate connections.
+function preconnectStaticHost(mode: string): Plugin {
+  return {
+    name: "norvik-preconnect-static-host",
+    transformIndexHtml() {
+      const env = loadEnv(mode, process.cwd(), "VITE_");
+      let origin: string;
+      try {
+        origin = new URL(settingsFromEnv(env).staticContentBaseUrl).origin;
+      } catch {
+        return [];
+      }
+      return [
+        {
+          tag: "link",
+          attrs: { rel: "preconnect", href: origin, crossorigin: "" },
+          injectTo: "head-prepend",
+        },
+        { tag: "link", attrs: { rel: "preconnect", href: origin }, injectTo: "head-prepend" },
+      ];
+    },
+  };
+}
+
 /**
  * The service worker's image route (serialised into the worker: it must use nothing from this
  * file). The cached copy first; otherwise the image is fetched with CORS, so that its headers can
@@ -63,6 +89,7 @@ export default defineConfig(({ mode }) => ({
     requireProductionSettings(mode),
     contentSecurityPolicyMeta(mode),
     openSourceLicenses(),
+    preconnectStaticHost(mode),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",

@@ -5,158 +5,18 @@
 //
 //   npx tsx bench/explore.bench.ts            (BENCH_SECTIONS / BENCH_PER_SECTION to resize)
 //
-// The app is built into a temporary folder pointing at a content server of its own on an
-// ephemeral port, so the benchmark shares no port or build folder with the tests.
+// The baseline and the working tree (app_builds.ts) are built into temporary folders pointing at
+// a content server of its own on an ephemeral port, so the benchmark shares no port or build
+// folder with the tests; they are measured in turn, BENCH_ROUNDS times each.
 
-import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import sharp from "sharp";
+import { baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
+import { appHost, type ContentHost, close, contentHost, listen } from "./explore_hosts";
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 40);
 const PER_SECTION = Number(process.env.BENCH_PER_SECTION ?? 30);
-const ROOT = resolve(import.meta.dirname, "..");
 const FRAME_MS = 1000 / 60;
-
-function listen(server: Server): Promise<string> {
-  return new Promise((ok) =>
-    server.listen(0, "127.0.0.1", () => ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((ok) => {
-    server.closeAllConnections();
-    server.close(() => ok());
-  });
-}
-
-// ---- The content host: catalogue, feed, template images; every other request a plain 404.
-
-interface ContentHost {
-  server: Server;
-  imageRequests: number;
-  setDocuments(templateJson: string, feedJson: string): void;
-}
-
-function hashColour(text: string): { r: number; g: number; b: number } {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return { r: h & 0xff, g: (h >>> 8) & 0xff, b: (h >>> 16) & 0xff };
-}
-
-async function templateImage(path: string): Promise<Buffer> {
-  // A tinted noise picture: about the weight and decoding cost of a real photo thumbnail.
-  const noise = await sharp({
-    create: {
-      width: 384,
-      height: 384,
-      channels: 3,
-      background: "#000",
-      noise: { type: "gaussian", mean: 110, sigma: 40 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(noise).blur(1.2).tint(hashColour(path)).jpeg({ quality: 78 }).toBuffer();
-}
-
-function contentHost(): ContentHost {
-  let documents = { template: "{}", feed: "[]" };
-  const host: ContentHost = {
-    server: createServer(),
-    imageRequests: 0,
-    setDocuments(templateJson, feedJson) {
-      documents = { template: templateJson, feed: feedJson };
-    },
-  };
-  host.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    res.setHeader("Access-Control-Allow-Origin", "*");
-    res.setHeader("Access-Control-Allow-Headers", "authorization, content-type");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204).end();
-      return;
-    }
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    const json = (status: number, body: string) =>
-      res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-cache" }).end(body);
-    if (path === "/templates/v2/prod/template.json") return json(200, documents.template);
-    if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed);
-    if (path.startsWith("/images/") && path.endsWith(".jpg")) {
-      host.imageRequests++;
-      void templateImage(path).then(
-        (bytes) =>
-          res
-            .writeHead(200, {
-              "Content-Type": "image/jpeg",
-              // Template images never change under one address.
-              "Cache-Control": "public, max-age=31536000, immutable",
-            })
-            .end(bytes),
-        () => res.writeHead(500).end(),
-      );
-      return;
-    }
-    json(404, "{}");
-  });
-  return host;
-}
-
-// ---- The app: built once into a temporary folder, served as a single-page app.
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webp": "image/webp",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-  ".mp4": "video/mp4",
-};
-
-function appHost(dist: string): Server {
-  return createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(dist, "index.html");
-    res
-      .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
-      .end(readFileSync(file));
-  });
-}
-
-function build(outDir: string, contentUrl: string): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(
-      "npx",
-      ["vite", "build", "--mode", "development", "--outDir", outDir, "--emptyOutDir"],
-      {
-        cwd: ROOT,
-        stdio: ["ignore", "ignore", "inherit"],
-        env: {
-          ...process.env,
-          VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
-          VITE_BACKEND_BASE_URL: contentUrl,
-          VITE_RELIGHT_BASE_URL: contentUrl,
-          VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
-        },
-      },
-    );
-    child.on("exit", (code) => (code === 0 ? ok() : fail(new Error(`vite build exited with ${code}`))));
-  });
-}
 
 // ---- Measurements in the page.
 
@@ -284,16 +144,19 @@ function printProfile(profile: CpuProfile): void {
     console.log(`${v.toFixed(1).padStart(8)} ms  ${k}`);
 }
 
-async function main(): Promise<void> {
-  const content = contentHost();
-  const contentUrl = await listen(content.server);
-  const generated = generateExploreContent(`${contentUrl}/`, SECTIONS, PER_SECTION);
-  content.setDocuments(generated.templateJson, generated.feedJson);
+interface ExploreFigures {
+  lines: string[];
+  verticalPct: number;
+  horizontalPct: number;
+}
 
-  const dist = process.env.BENCH_DIST ?? mkdtempSync(join(tmpdir(), "norvik-bench-"));
-  if (!process.env.BENCH_DIST) await build(dist, contentUrl);
+const percent = (r: { frames: number; dropped: number }) =>
+  (100 * r.dropped) / Math.max(1, r.frames + r.dropped);
+
+async function measure(dist: string, content: ContentHost): Promise<ExploreFigures> {
   const app = appHost(dist);
   const appUrl = await listen(app);
+  content.imageRequests = 0;
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
@@ -322,6 +185,7 @@ async function main(): Promise<void> {
     const cold = await firstCardTimes(page);
     await page.waitForTimeout(1500);
     const heapLoaded = await heapMb(page);
+    if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
     const cards = await page.locator("[data-testid=template-card]").count();
 
     const feedBox = await page.locator("[data-testid=explore-feed]").boundingBox();
@@ -330,7 +194,13 @@ async function main(): Promise<void> {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.start");
     }
+    const tracing = process.env.BENCH_TRACE ? browser : undefined;
+    if (tracing)
+      await tracing.startTracing(page, {
+        categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "viz"],
+      });
     const vertical = await scripted(page, { x: 206, y: 700, dx: 0, dy: -550 }, 10);
+    if (tracing) printTrace(await tracing.stopTracing());
     if (profiler) {
       const { profile } = await profiler.send("Profiler.stop");
       printProfile(profile);
@@ -375,7 +245,7 @@ async function main(): Promise<void> {
       `  second visit: images fetched from host:  ${imagesSecondVisit} (first visit: ${imagesBefore})`,
       `  feed viewport ${feedBox ? `${feedBox.width}x${feedBox.height}` : "none"}, scrolled to ${scrolledTo.toFixed(0)} px, row to ${rowScrolledTo.toFixed(0)} px`,
     ];
-    console.log(lines.join("\n"));
+    return { lines, verticalPct: percent(vertical), horizontalPct: percent(horizontal) };
   } catch (e) {
     if (process.env.BENCH_DEBUG)
       await browser.contexts()[0]?.pages()[0]?.screenshot({ path: "test-results/bench-failure.png" });
@@ -383,8 +253,89 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await close(app);
+  }
+}
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+/** Where the time of the scroll went, by thread and event, self time (BENCH_TRACE=1). */
+function printTrace(buffer: Buffer): void {
+  const events = (JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const threads = new Map<string, string>();
+  for (const e of events)
+    if (e.ph === "M" && e.name === "thread_name") threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? "?");
+  const totals = new Map<string, number>();
+  let longTasks = 0;
+  for (const e of events) {
+    if (e.ph !== "X" || !e.dur) continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? "?";
+    if (!/CrRendererMain|Compositor|VizCompositor|CrGpuMain|RasterWorker/.test(thread)) continue;
+    const key = `${thread} ${e.name}`;
+    totals.set(key, (totals.get(key) ?? 0) + e.dur / 1000);
+    if (thread === "CrRendererMain" && e.name === "RunTask" && e.dur > 16_000) longTasks++;
+  }
+  // What the main thread's long tasks consist of: the events inside them.
+  const main = events.filter(
+    (e) => e.ph === "X" && e.dur && threads.get(`${e.pid}:${e.tid}`) === "CrRendererMain",
+  );
+  const long = main.filter((e) => e.name === "RunTask" && (e.dur ?? 0) > 16_000);
+  const inLong = new Map<string, number>();
+  for (const e of main) {
+    if (e.name === "RunTask") continue;
+    const task = long.find((t) => e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0));
+    if (task) inLong.set(e.name, (inLong.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  console.log("trace: inside the main thread's tasks over 16 ms (ms, inclusive):");
+  for (const [k, v] of [...inLong].sort((a, b) => b[1] - a[1]).slice(0, 20))
+    console.log(`${v.toFixed(1).padStart(9)}  ${k}`);
+  console.log(`trace: ${longTasks} main-thread tasks over 16 ms; busiest events (ms, inclusive):`);
+  for (const [k, v] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 30))
+    console.log(`${v.toFixed(1).padStart(9)}  ${k}`);
+}
+
+async function main(): Promise<void> {
+  const content = contentHost();
+  const contentUrl = await listen(content.server);
+  const generated = generateExploreContent(`${contentUrl}/`, SECTIONS, PER_SECTION);
+  content.setDocuments(generated.templateJson, generated.feedJson);
+  const { builds, cleanup } = await baselineAndCurrent({
+    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
+    VITE_BACKEND_BASE_URL: contentUrl,
+    VITE_RELIGHT_BASE_URL: contentUrl,
+    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
+  });
+  try {
+    const results = new Map<string, ExploreFigures[]>(builds.map((b) => [b.label, []]));
+    // Alternating, so that a slow moment of the machine does not fall on one build only.
+    for (let round = 0; round < ROUNDS; round++)
+      for (const build of builds) results.get(build.label)?.push(await measure(build.dist, content));
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    for (const build of builds) {
+      const runs = results.get(build.label) ?? [];
+      console.log(`\n--- ${build.label}, last of ${runs.length} run(s):`);
+      console.log(runs[runs.length - 1].lines.join("\n"));
+    }
+    console.log(`\nframes dropped on the scripted scroll, median of ${ROUNDS} run(s) (goal < 1 %):`);
+    for (const build of builds) {
+      const runs = results.get(build.label) ?? [];
+      console.log(
+        `  ${build.label.padEnd(26)} vertical ${median(runs.map((r) => r.verticalPct)).toFixed(1)} %` +
+          `   horizontal ${median(runs.map((r) => r.horizontalPct)).toFixed(1)} %`,
+      );
+    }
+  } finally {
+    cleanup();
     await close(content.server);
-    if (!process.env.BENCH_DIST) rmSync(dist, { recursive: true, force: true });
   }
 }
 

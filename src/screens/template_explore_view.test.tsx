@@ -250,7 +250,7 @@ describe("TemplateExploreView", () => {
     );
   });
 
-  it("keeps the place of rows off screen and draws them once they come near", () => {
+  it("draws the rows of the first screens with the page, and keeps the place of the others until they come near", () => {
     const observed: Array<{ el: Element; cb: IntersectionObserverCallback }> = [];
     vi.stubGlobal(
       "IntersectionObserver",
@@ -263,14 +263,31 @@ describe("TemplateExploreView", () => {
       },
     );
     loadCatalogue(session);
-    loadFeed(session);
+    // Twenty big studio sections: far more than two screens.
+    const big = sampleFeedJson()[0] as Record<string, unknown>;
+    loadFeed(
+      session,
+      Array.from({ length: 20 }, () => big),
+    );
     render(<TemplateExploreView />);
-    const placeholder = within(section(0)).getByTestId("section-row-placeholder");
-    expect(placeholder.style.height).toBe(`${window.innerWidth * 0.65}px`);
-    expect(within(section(0)).queryAllByTestId("template-card")).toHaveLength(0);
+    // First section 70 + header + row + 20, then 20 + header + row + 20 each.
+    const rowHeight = window.innerWidth * 0.65;
+    const eager = sections().filter((s) => within(s).queryAllByTestId("section-row").length === 1);
+    expect(eager.length).toBeGreaterThan(0);
+    expect(eager.length).toBeLessThan(20);
+    expect(eager.length).toBe(Math.ceil((2 * window.innerHeight - 50) / (rowHeight + 70)));
+    expect(cardUids(section(0))).toEqual(["studio-2", "studio-0", "studio-4"]);
+    expect(observed.map((o) => o.el)).not.toContain(
+      within(section(0)).queryByTestId("section-row-placeholder"),
+    );
+
+    const last = section(19);
+    const placeholder = within(last).getByTestId("section-row-placeholder");
+    expect(placeholder.style.height).toBe(`${rowHeight}px`);
+    expect(within(last).queryAllByTestId("template-card")).toHaveLength(0);
     const entry = observed.find((o) => o.el === placeholder)!;
     act(() => entry.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
-    expect(cardUids(section(0))).toEqual(["studio-2", "studio-0", "studio-4"]);
+    expect(cardUids(last)).toEqual(["studio-2", "studio-0", "studio-4"]);
   });
 
   it("draws a long row's cards as it is scrolled to them, keeping its full width", () => {

@@ -177,15 +177,8 @@ function templateThumbnailView(
   return (
     <div
       key={key}
-      style={{
-        flex: "none",
-        width: side,
-        height: side,
-        padding: 5,
-        // Cards scrolled out of the row are neither laid out nor painted.
-        contentVisibility: "auto",
-        containIntrinsicSize: `${side}px ${side}px`,
-      }}
+      className="explore-card-cell"
+      style={{ width: side, height: side, containIntrinsicSize: `${side}px ${side}px` }}
     >
       <PressableCard
         testId="template-thumbnail"
@@ -273,12 +266,14 @@ function LazyRow(props: {
   height: number;
   screenWidth: number;
   root: Element | null;
+  /** On the first screen or just below it: drawn at once, with no observer round. */
+  eager: boolean;
 }) {
-  const { height, root } = props;
+  const { height, root, eager, ...rowProps } = props;
   const ref = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(() => typeof IntersectionObserver === "undefined");
+  const [near, setNear] = useState(() => eager || typeof IntersectionObserver === "undefined");
   useEffect(() => {
-    if (near || !ref.current) return;
+    if (near || !ref.current || !root) return;
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) setNear(true);
@@ -288,7 +283,7 @@ function LazyRow(props: {
     observer.observe(ref.current);
     return () => observer.disconnect();
   }, [near, root]);
-  if (near) return <SectionRow {...props} />;
+  if (near) return <SectionRow {...rowProps} height={height} />;
   return <div ref={ref} data-testid="section-row-placeholder" style={{ height }} />;
 }
 
@@ -297,11 +292,13 @@ function FeedSection({
   index,
   screenWidth,
   root,
+  eager,
 }: {
   item: FeedItem;
   index: number;
   screenWidth: number;
   root: Element | null;
+  eager: boolean;
 }) {
   const session = findSession();
   const locale = useObservable(session.locale);
@@ -371,6 +368,7 @@ function FeedSection({
           height={height}
           screenWidth={screenWidth}
           root={root}
+          eager={eager}
         />
       ) : null}
     </section>
@@ -383,12 +381,29 @@ export function feedSectionView(
   index: number,
   screenWidth: number,
   root: Element | null,
+  eager = false,
 ): ReactNode {
   return (
     <SectionBoundary key={index} index={index}>
-      <FeedSection item={item} index={index} screenWidth={screenWidth} root={root} />
+      <FeedSection item={item} index={index} screenWidth={screenWidth} root={root} eager={eager} />
     </SectionBoundary>
   );
+}
+
+/** The sections whose rows start within two screen heights: those are drawn with the page. */
+export function eagerSectionCount(
+  items: readonly FeedItem[],
+  screen: { width: number; height: number },
+): number {
+  let top = 0;
+  let count = 0;
+  for (const [index, item] of items.entries()) {
+    if (top >= 2 * screen.height) break;
+    const padding = sectionPadding(item.size, index);
+    top += padding.top + headerHeight(item) + rowHeight(item.size, screen.width) + padding.bottom;
+    count++;
+  }
+  return count;
 }
 
 function ExploreContent() {
@@ -411,6 +426,7 @@ function ExploreContent() {
   }, [scroller, ready]);
 
   if (!ready) return <div data-testid="explore-empty" />;
+  const eager = eagerSectionCount(feed.items, screen);
   return (
     <div
       ref={setScroller}
@@ -425,9 +441,8 @@ function ExploreContent() {
         overscrollBehaviorY: "contain",
       }}
     >
-      {scroller
-        ? feed.items.map((item, index) => feedSectionView(item, index, screen.width, scroller))
-        : null}
+      {/* The first rows come with the page; the others once they near the screen. */}
+      {feed.items.map((item, index) => feedSectionView(item, index, screen.width, scroller, index < eager))}
       <div style={{ height: BOTTOM_SPACER_HEIGHT }} />
     </div>
   );

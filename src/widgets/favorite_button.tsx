@@ -11,6 +11,7 @@ import { debugLog } from "../utils/debug_log";
 import { MdiIcon } from "./mdi_icon";
 import { type NavigationContext, useNavigation } from "./navigator";
 import { showFailureSnackbar, showSuccessfulSnackbar } from "./snackbars";
+import { LEGIBLE_TEXT_SIZE } from "./templates/template_composite_view";
 
 // The star of a template card and of the detail page: shows whether the template is one of the
 // signed-in user's favourites, and adds or removes it with one tap.
@@ -144,7 +145,7 @@ export function FavoriteButton({ template, iconSize = 24 }: FavoriteButtonProps)
         }}
       />
       <MdiIcon path={favorite ? mdiStar : mdiStarOutline} size={iconSize} color={color} />
-      <span style={{ fontWeight: 700, fontSize: iconSize / 3, lineHeight: 1.2, whiteSpace: "nowrap" }}>
+      <span className="icon-label" style={{ fontSize: Math.max(LEGIBLE_TEXT_SIZE, iconSize / 3) }}>
         {tr("favoriteView_title")}
       </span>
     </button>

@@ -19,7 +19,8 @@ export function MdiIcon({ path, size = 24, color = "currentColor", style, title 
       viewBox="0 0 24 24"
       aria-hidden={title ? undefined : true}
       role={title ? "img" : undefined}
-      style={{ display: "block", flex: "none", ...style }}
+      className="mdi-icon"
+      style={style}
     >
       {title ? <title>{title}</title> : null}
       <path d={path} fill={color} />

@@ -15,12 +15,9 @@ export function NumViewIcon({ count, iconSize, fontSize }: NumViewIconProps) {
   // The units are translated: rebuild when the language changes.
   useTranslation();
   return (
-    <div
-      data-testid="num-view-icon"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", color: "#fff" }}
-    >
+    <div data-testid="num-view-icon" className="num-view-icon">
       <MdiIcon path={mdiEye} size={iconSize} color="#fff" />
-      <span style={{ fontWeight: 700, fontSize, lineHeight: 1.2, whiteSpace: "nowrap" }}>
+      <span className="icon-label" style={{ fontSize }}>
         {convertNumberToCondensedFormat(count)}
       </span>
     </div>

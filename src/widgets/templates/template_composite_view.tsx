@@ -26,6 +26,8 @@ export interface TemplateCompositeViewProps {
 }
 
 export const PREVIEW_MAX_RETRIES = 10;
+/** The smallest text on a card: anything smaller is unreadable on a phone. */
+export const LEGIBLE_TEXT_SIZE = 12;
 export const PREVIEW_RETRY_DELAY_MS = 1000;
 
 const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%" };
@@ -80,10 +82,11 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
     <div
       data-testid="cached-network-image"
       data-status={failed ? "failed" : current.status}
-      style={{ ...fill, background: current.status === "loaded" ? "transparent" : "#303030", ...style }}
+      className="network-image"
+      style={style}
     >
       {failed ? (
-        <div style={{ ...fill, display: "grid", placeItems: "center" }}>
+        <div className="network-image__error">
           <MdiIcon path={mdiAlertCircle} size={24} color="#9e9e9e" />
         </div>
       ) : (
@@ -96,7 +99,7 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
           draggable={false}
           onLoad={() => setState((s) => (s.src === src ? { ...s, status: "loaded" } : s))}
           onError={() => setState((s) => (s.src === src ? { ...s, status: "failed" } : s))}
-          style={{ ...fill, objectFit: "cover", display: "block" }}
+          className="network-image__img"
         />
       )}
     </div>
@@ -104,20 +107,7 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
 }
 
 function BottomGradientBackground() {
-  return (
-    <div
-      data-testid="bottom-gradient"
-      style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height: 60,
-        background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.8))",
-        pointerEvents: "none",
-      }}
-    />
-  );
+  return <div data-testid="bottom-gradient" className="card-bottom-gradient" />;
 }
 
 function CategoryBundleTitle({ title }: { title: string }) {
@@ -157,18 +147,8 @@ export function TemplateCompositeView({ template, itemType, bundleTitle }: Templ
       data-testid="template-card"
       data-uid={template.UID}
       data-preview={previewMode}
-      style={{
-        position: "relative",
-        width: itemType === undefined ? "calc(100% - 4px)" : "100%",
-        height: itemType === undefined ? "calc(100% - 4px)" : "100%",
-        margin: itemType === undefined ? 2 : 0,
-        borderRadius: 5,
-        border: "0.5px solid #9e9e9e",
-        overflow: "hidden",
-        background: "#303030",
-        // Cards repaint on their own, not with the row around them.
-        contain: "strict",
-      }}
+      // Outside the explore page (no section kind) a card keeps a margin of 2.
+      className={itemType === undefined ? "template-card template-card--margin" : "template-card"}
     >
       {/* templateBackgroundImage */}
       <CachedNetworkImage url={previewMode ? template.BackgroundImage : template.ThumbnailImage} />
@@ -197,29 +177,17 @@ export function TemplateCompositeView({ template, itemType, bundleTitle }: Templ
           <CategoryBundleTitle title={bundleTitle} />
         ) : null
       ) : (
-        <div
-          data-testid="favorite-and-views"
-          style={{
-            position: "absolute",
-            right: 5,
-            bottom: 3,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-          }}
-        >
+        <div data-testid="favorite-and-views" className="card-favorite-and-views">
           <FavoriteButton template={template} iconSize={18} />
-          <NumViewIcon count={template.Trials.Total} iconSize={16} fontSize={8} />
+          <NumViewIcon count={template.Trials.Total} iconSize={16} fontSize={LEGIBLE_TEXT_SIZE} />
         </div>
       )}
     </div>
   );
 }
 
-// The press animation of every card: it shrinks to 80 % while pressed and springs back.
-
-const PRESS_IN = "transform 200ms cubic-bezier(0.4, 0, 1, 1)";
-const PRESS_OUT = "transform 200ms cubic-bezier(0, 0, 0.2, 1)";
+// The press animation of every card (index.css, .pressable-card): it shrinks to 80 % over 200 ms
+// while pressed and comes back over 200 ms.
 
 export interface PressableCardProps {
   onTap: () => void;
@@ -237,6 +205,8 @@ export function PressableCard({ onTap, children, style, testId }: PressableCardP
       role="button"
       tabIndex={0}
       data-testid={testId}
+      data-pressed={pressed}
+      className="pressable-card"
       onPointerDown={() => setPressed(true)}
       onPointerUp={release}
       onPointerCancel={release}
@@ -248,14 +218,7 @@ export function PressableCard({ onTap, children, style, testId }: PressableCardP
           onTap();
         }
       }}
-      style={{
-        transform: pressed ? "scale(0.8)" : "scale(1)",
-        transition: pressed ? PRESS_IN : PRESS_OUT,
-        cursor: "pointer",
-        outline: "none",
-        touchAction: "manipulation",
-        ...style,
-      }}
+      style={style}
     >
       {children}
     </div>

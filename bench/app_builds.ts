@@ -1,0 +1,99 @@
+// Builds of the app for the benchmarks: the working tree and a baseline commit, side by side, each
+// into a temporary folder of its own, so one run measures the state before a change beside the
+// state after it.
+//
+//   BENCH_BASELINE_REF   the commit to compare with (default: the state before the start-up
+//                        and explore-scroll work); "none" measures the working tree alone.
+
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+
+/** Main before the start-up chunking, the offline app and the explore scroll work. */
+export const DEFAULT_BASELINE_REF = "c366352";
+
+export interface AppBuild {
+  label: string;
+  dist: string;
+}
+
+export interface BuildRequest {
+  /** A commit to build from; none for the working tree. */
+  ref?: string;
+  env?: Record<string, string>;
+}
+
+function exportCommit(ref: string, into: string): void {
+  mkdirSync(into, { recursive: true });
+  const archive = execFileSync("git", ["-C", ROOT, "archive", "--format=tar", ref], {
+    maxBuffer: 1 << 30,
+  });
+  execFileSync("tar", ["-x", "-C", into], { input: archive });
+  symlinkSync(join(ROOT, "node_modules"), join(into, "node_modules"), "dir");
+}
+
+/**
+ * A production bundle (minified, production React) built with the development mode's settings,
+ * so that it may talk to the benchmark's loopback hosts.
+ */
+export async function buildApp(request: BuildRequest, workDir: string): Promise<string> {
+  let cwd = ROOT;
+  if (request.ref) {
+    cwd = join(workDir, "src");
+    exportCommit(request.ref, cwd);
+  }
+  const outDir = join(workDir, "dist");
+  await new Promise<void>((ok, fail) => {
+    const child = spawn(
+      join(ROOT, "node_modules", ".bin", "vite"),
+      [
+        "build",
+        "--mode",
+        "development",
+        "--manifest",
+        "--logLevel",
+        "error",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+      ],
+      { cwd, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, ...request.env } },
+    );
+    child.on("exit", (code) => (code === 0 ? ok() : fail(new Error(`vite build exited with ${code}`))));
+  });
+  return outDir;
+}
+
+export function baselineRef(): string | undefined {
+  const ref = process.env.BENCH_BASELINE_REF ?? DEFAULT_BASELINE_REF;
+  if (ref === "none") return undefined;
+  try {
+    execFileSync("git", ["-C", ROOT, "rev-parse", "--verify", `${ref}^{commit}`], { stdio: "ignore" });
+    return ref;
+  } catch {
+    console.warn(`baseline ${ref} is not a commit here: measuring the working tree alone`);
+    return undefined;
+  }
+}
+
+/** The baseline (when there is one) and the working tree, built with the same settings. */
+export async function baselineAndCurrent(env: Record<string, string> = {}): Promise<{
+  builds: AppBuild[];
+  cleanup(): void;
+}> {
+  const base = mkdtempSync(join(tmpdir(), "norvik-bench-builds-"));
+  const builds: AppBuild[] = [];
+  const ref = baselineRef();
+  if (ref)
+    builds.push({ label: `before (${ref})`, dist: await buildApp({ ref, env }, join(base, "before")) });
+  builds.push({ label: "after (working tree)", dist: await buildApp({ env }, join(base, "after")) });
+  return {
+    builds,
+    cleanup: () => {
+      if (existsSync(base)) rmSync(base, { recursive: true, force: true });
+    },
+  };
+}

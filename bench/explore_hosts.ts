@@ -1,0 +1,122 @@
+// The hosts of the explore benchmarks: a content host serving a generated catalogue, feed and
+// template images, and a plain single-page host for a built app. Both on ephemeral loopback ports.
+
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import sharp from "sharp";
+
+export function listen(server: Server): Promise<string> {
+  return new Promise((ok) =>
+    server.listen(0, "127.0.0.1", () => ok(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+export function close(server: Server): Promise<void> {
+  return new Promise((ok) => {
+    server.closeAllConnections();
+    server.close(() => ok());
+  });
+}
+
+// The content host: catalogue, feed, template images; every other request a plain 404.
+
+export interface ContentHost {
+  server: Server;
+  imageRequests: number;
+  setDocuments(templateJson: string, feedJson: string): void;
+}
+
+function hashColour(text: string): { r: number; g: number; b: number } {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return { r: h & 0xff, g: (h >>> 8) & 0xff, b: (h >>> 16) & 0xff };
+}
+
+async function templateImage(path: string): Promise<Buffer> {
+  // A tinted noise picture: about the weight and decoding cost of a real photo thumbnail.
+  const noise = await sharp({
+    create: {
+      width: 384,
+      height: 384,
+      channels: 3,
+      background: "#000",
+      noise: { type: "gaussian", mean: 110, sigma: 40 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(noise).blur(1.2).tint(hashColour(path)).jpeg({ quality: 78 }).toBuffer();
+}
+
+export function contentHost(): ContentHost {
+  let documents = { template: "{}", feed: "[]" };
+  const host: ContentHost = {
+    server: createServer(),
+    imageRequests: 0,
+    setDocuments(templateJson, feedJson) {
+      documents = { template: templateJson, feed: feedJson };
+    },
+  };
+  host.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    res.setHeader("Access-Control-Allow-Origin", "*");
+    res.setHeader("Access-Control-Allow-Headers", "authorization, content-type");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204).end();
+      return;
+    }
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    const json = (status: number, body: string) =>
+      res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-cache" }).end(body);
+    if (path === "/templates/v2/prod/template.json") return json(200, documents.template);
+    if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed);
+    if (path.startsWith("/images/") && path.endsWith(".jpg")) {
+      host.imageRequests++;
+      void templateImage(path).then(
+        (bytes) =>
+          res
+            .writeHead(200, {
+              "Content-Type": "image/jpeg",
+              // Template images never change under one address.
+              "Cache-Control": "public, max-age=31536000, immutable",
+            })
+            .end(bytes),
+        () => res.writeHead(500).end(),
+      );
+      return;
+    }
+    json(404, "{}");
+  });
+  return host;
+}
+
+// The app, served as a single-page app.
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".woff2": "font/woff2",
+  ".mp4": "video/mp4",
+};
+
+export function appHost(dist: string): Server {
+  return createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^(\.\.[/\\])+/,
+      "",
+    );
+    let file = join(dist, path);
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dist, "index.html");
+    res
+      .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
+      .end(readFileSync(file));
+  });
+}

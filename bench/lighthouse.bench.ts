@@ -1,0 +1,135 @@
+// Lighthouse mobile performance of the explore page (onboarding seen) and of a first start
+// (a fresh profile: the onboarding), for the baseline and the working tree, measured in turn
+// (BENCH_RUNS each, default 3) and reported as medians with the metrics behind the score.
+// Lighthouse's default mobile settings: a mid-range phone's screen, 4x CPU and slow 4G, simulated.
+//
+//   npm run bench lighthouse        (BENCH_BASELINE_REF: see app_builds.ts)
+
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { baselineAndCurrent } from "./app_builds";
+import { generateExploreContent } from "./explore_feed";
+import { appHost, close, contentHost, listen } from "./explore_hosts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const GOAL = 95;
+const METRICS = [
+  "first-contentful-paint",
+  "largest-contentful-paint",
+  "total-blocking-time",
+  "cumulative-layout-shift",
+  "speed-index",
+] as const;
+
+type Scenario = "explore page" | "first start";
+
+interface Score {
+  score: number;
+  metrics: Record<string, number>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
+  const port = await freePort();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--remote-debugging-port=${port}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+    ],
+  });
+  try {
+    if (scenario === "explore page") {
+      // The onboarding was seen on an earlier start; Lighthouse keeps the storage.
+      const page = await browser.newPage();
+      await page.goto(`${appUrl}/manifest.webmanifest`);
+      await page.evaluate(() => localStorage.setItem("NorvikStorage.showIntroductionScreen", "false"));
+      await page.close();
+    }
+    const result = await lighthouse(
+      `${appUrl}/`,
+      {
+        port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance"],
+        disableStorageReset: scenario === "explore page",
+      },
+      undefined,
+    );
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error("Lighthouse returned no result");
+    const metrics: Record<string, number> = {};
+    for (const id of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? Number.NaN;
+    return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const content = contentHost();
+  const contentUrl = await listen(content.server);
+  const generated = generateExploreContent(`${contentUrl}/`, 12, 20);
+  content.setDocuments(generated.templateJson, generated.feedJson);
+  const { builds, cleanup } = await baselineAndCurrent({
+    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
+    VITE_BACKEND_BASE_URL: contentUrl,
+    VITE_RELIGHT_BASE_URL: contentUrl,
+    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
+  });
+  const hosts = await Promise.all(
+    builds.map(async (b) => {
+      const server = appHost(b.dist);
+      return { build: b, server, url: await listen(server) };
+    }),
+  );
+  try {
+    const scenarios: Scenario[] = ["explore page", "first start"];
+    const runs = new Map<string, Score[]>();
+    for (let i = 0; i < RUNS; i++)
+      for (const scenario of scenarios)
+        for (const h of hosts) {
+          const key = `${scenario}|${h.build.label}`;
+          runs.set(key, [...(runs.get(key) ?? []), await audit(h.url, scenario)]);
+        }
+    console.log(`Lighthouse mobile performance, medians of ${RUNS} runs (goal >= ${GOAL})`);
+    for (const scenario of scenarios) {
+      console.log(`  ${scenario}:`);
+      for (const b of builds) {
+        const r = runs.get(`${scenario}|${b.label}`) ?? [];
+        const m = (id: string) => median(r.map((x) => x.metrics[id]));
+        console.log(
+          `    ${b.label.padEnd(26)} score ${String(median(r.map((x) => x.score))).padStart(3)}` +
+            `   (runs ${r.map((x) => x.score).join(", ")})   FCP ${m("first-contentful-paint").toFixed(0)} ms,` +
+            ` LCP ${m("largest-contentful-paint").toFixed(0)} ms, TBT ${m("total-blocking-time").toFixed(0)} ms,` +
+            ` CLS ${m("cumulative-layout-shift").toFixed(3)}, SI ${m("speed-index").toFixed(0)} ms`,
+        );
+      }
+    }
+  } finally {
+    for (const h of hosts) await close(h.server);
+    await close(content.server);
+    cleanup();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

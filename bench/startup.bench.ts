@@ -1,0 +1,126 @@
+// Cold start of the explore page: a fresh browser profile (no cache, onboarding seen) opens the
+// app at the phone viewport with the CPU slowed 4x; prints the first paint and the moment the first
+// template card is in the page, for the baseline and the working tree, measured in turn
+// (BENCH_RUNS each, default 5) and reported as medians. The feed is the explore benchmark's
+// 40 sections x 30 templates.
+//
+//   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
+
+import { chromium } from "playwright-core";
+import { baselineAndCurrent } from "./app_builds";
+import { generateExploreContent } from "./explore_feed";
+import { appHost, close, contentHost, listen } from "./explore_hosts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+const GOAL_MS = 1000;
+
+const PROBE = `
+  window.__start = { firstCard: 0 };
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("[data-testid=template-card]")) {
+      window.__start.firstCard = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+  localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+`;
+
+interface StartFigures {
+  firstPaint: number;
+  firstCard: number;
+}
+
+async function coldStart(appUrl: string): Promise<StartFigures> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    await page.goto(appUrl);
+    await page.waitForFunction(
+      () => (window as unknown as { __start: StartFigures }).__start.firstCard > 0,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => {
+      const paint =
+        performance.getEntriesByName("first-contentful-paint")[0] ??
+        performance.getEntriesByName("first-paint")[0];
+      return {
+        firstPaint: paint?.startTime ?? 0,
+        firstCard: (window as unknown as { __start: StartFigures }).__start.firstCard,
+      };
+    });
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const content = contentHost();
+  const contentUrl = await listen(content.server);
+  const generated = generateExploreContent(`${contentUrl}/`);
+  content.setDocuments(generated.templateJson, generated.feedJson);
+  const { builds, cleanup } = await baselineAndCurrent({
+    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
+    VITE_BACKEND_BASE_URL: contentUrl,
+    VITE_RELIGHT_BASE_URL: contentUrl,
+    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
+  });
+  const hosts = await Promise.all(
+    builds.map(async (b) => {
+      const server = appHost(b.dist);
+      return { build: b, server, url: await listen(server) };
+    }),
+  );
+  try {
+    const runs = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
+    // One warm-up each (the disk cache of the OS, the browser binary), then alternating runs.
+    for (const h of hosts) await coldStart(h.url);
+    for (let i = 0; i < RUNS; i++)
+      for (const h of hosts) runs.get(h.build.label)?.push(await coldStart(h.url));
+    console.log(
+      `explore page cold start, ${CPU_RATE}x CPU, 412x915 @2.625, medians of ${RUNS} runs (goal: first card < ${GOAL_MS} ms)`,
+    );
+    for (const b of builds) {
+      const r = runs.get(b.label) ?? [];
+      const cards = r.map((x) => x.firstCard);
+      console.log(
+        `  ${b.label.padEnd(26)} first paint ${median(r.map((x) => x.firstPaint))
+          .toFixed(0)
+          .padStart(5)} ms` +
+          `   first card ${median(cards).toFixed(0).padStart(5)} ms   (runs: ${cards.map((c) => c.toFixed(0)).join(", ")})`,
+      );
+    }
+  } finally {
+    for (const h of hosts) await close(h.server);
+    await close(content.server);
+    cleanup();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
