@@ -1,5 +1,4 @@
 import { mdiCog, mdiStar, mdiViewGrid } from "@mdi/js";
-import { AnimatePresence, motion } from "motion/react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTexts } from "../constants/languages/i18n";
 import { AnnouncementService } from "../services/announcement_service";
@@ -121,8 +120,10 @@ export class ShellController {
   }
 }
 
+export type SlideDirection = "from-right" | "from-left" | "none";
+
 /** Which way the incoming page slides: from the right when moving to a higher index. */
-export function slideDirection(previous: number, current: number): "from-right" | "from-left" | "none" {
+export function slideDirection(previous: number, current: number): SlideDirection {
   if (previous < current) return "from-right";
   if (previous > current) return "from-left";
   return "none";
@@ -146,12 +147,6 @@ function pageFor(index: number): ReactNode {
       return <TemplateSimpleGridView favoriteTitle={false} favoriteList={false} showBackButton />;
   }
 }
-
-const slideVariants = {
-  enter: (dir: string) => ({ x: dir === "from-right" ? "100%" : dir === "from-left" ? "-100%" : 0 }),
-  center: { x: 0 },
-  exit: (dir: string) => ({ x: dir === "from-right" ? "-100%" : dir === "from-left" ? "100%" : 0 }),
-};
 
 interface BarItem {
   icon: string;
@@ -228,24 +223,76 @@ function ShellContent({ session, pageCount }: { session: UserSessionController; 
   const index = current < pageCount ? current : 0;
   const kind = pageKind(index);
   return (
-    <AnimatePresence initial={false} custom={direction}>
-      <motion.div
-        key={kind}
-        data-testid="shell-page"
-        data-page-index={index}
-        data-slide={direction}
-        custom={direction}
-        variants={slideVariants}
-        initial="enter"
-        animate="center"
-        exit="exit"
-        transition={{ type: "tween", ease: "easeOut", duration: PAGE_SWITCH_MS / 1000 }}
-        style={{ position: "absolute", inset: 0, overflow: "hidden" }}
-      >
-        {pageFor(index)}
-      </motion.div>
-    </AnimatePresence>
+    <PageSwitch pageKey={kind} direction={direction} index={index}>
+      {pageFor(index)}
+    </PageSwitch>
   );
+}
+
+interface LeavingPage {
+  id: number;
+  node: ReactNode;
+  index: number;
+  direction: SlideDirection;
+}
+
+/**
+ * The animated switch of the shell's pages, in CSS (index.css, .shell-page): a page of another
+ * kind slides in over PAGE_SWITCH_MS while the one it replaces slides out; a page of the same kind
+ * is updated in place. The first page shows without a slide.
+ */
+function PageSwitch({
+  pageKey,
+  direction,
+  index,
+  children,
+}: {
+  pageKey: string;
+  direction: SlideDirection;
+  index: number;
+  children: ReactNode;
+}) {
+  const [state, setState] = useState({ key: pageKey, id: 0, entering: "none" as SlideDirection });
+  const [leaving, setLeaving] = useState<LeavingPage[]>([]);
+  const shown = useRef<{ node: ReactNode; index: number }>({ node: children, index });
+  let current = state;
+  if (state.key !== pageKey) {
+    current = { key: pageKey, id: state.id + 1, entering: direction };
+    setState(current);
+    // The outgoing page slides out with the element it had.
+    const outgoing = { id: state.id, ...shown.current, direction };
+    if (direction !== "none") setLeaving((l) => [...l, outgoing]);
+  }
+  shown.current = { node: children, index };
+  useEffect(() => {
+    if (leaving.length === 0) return;
+    const timer = setTimeout(() => setLeaving([]), PAGE_SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  // One keyed list: the page that starts leaving keeps its element (and its state).
+  const pages = [
+    ...leaving.map((page) => (
+      <div
+        key={page.id}
+        data-testid="shell-page"
+        data-page-index={page.index}
+        data-leaving="true"
+        className={`shell-page shell-page--leave-${page.direction}`}
+      >
+        {page.node}
+      </div>
+    )),
+    <div
+      key={current.id}
+      data-testid="shell-page"
+      data-page-index={index}
+      data-slide={direction}
+      className={`shell-page shell-page--enter-${current.entering}`}
+    >
+      {children}
+    </div>,
+  ];
+  return <>{pages}</>;
 }
 
 // Shells on the page stack: the root's own and the one the onboarding pushes above it. Only the

@@ -250,7 +250,7 @@ describe("TemplateExploreView", () => {
     );
   });
 
-  it("draws the rows of the first screens with the page, and keeps the place of the others until they come near", () => {
+  it("draws the rows of the first screen with the page, and keeps the place of the others until they come near", () => {
     const observed: Array<{ el: Element; cb: IntersectionObserverCallback }> = [];
     vi.stubGlobal(
       "IntersectionObserver",
@@ -275,7 +275,7 @@ describe("TemplateExploreView", () => {
     const eager = sections().filter((s) => within(s).queryAllByTestId("section-row").length === 1);
     expect(eager.length).toBeGreaterThan(0);
     expect(eager.length).toBeLessThan(20);
-    expect(eager.length).toBe(Math.ceil((2 * window.innerHeight - 50) / (rowHeight + 70)));
+    expect(eager.length).toBe(Math.ceil((window.innerHeight - 50) / (rowHeight + 70)));
     expect(cardUids(section(0))).toEqual(["studio-2", "studio-0", "studio-4"]);
     expect(observed.map((o) => o.el)).not.toContain(
       within(section(0)).queryByTestId("section-row-placeholder"),

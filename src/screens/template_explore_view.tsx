@@ -390,7 +390,10 @@ export function feedSectionView(
   );
 }
 
-/** The sections whose rows start within two screen heights: those are drawn with the page. */
+/**
+ * The sections whose rows start on the first screen: those are drawn with the page. The rows
+ * below follow as their observer sees them near (right after the first paint).
+ */
 export function eagerSectionCount(
   items: readonly FeedItem[],
   screen: { width: number; height: number },
@@ -398,7 +401,7 @@ export function eagerSectionCount(
   let top = 0;
   let count = 0;
   for (const [index, item] of items.entries()) {
-    if (top >= 2 * screen.height) break;
+    if (top >= screen.height) break;
     const padding = sectionPadding(item.size, index);
     top += padding.top + headerHeight(item) + rowHeight(item.size, screen.width) + padding.bottom;
     count++;

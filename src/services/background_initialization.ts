@@ -59,6 +59,18 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   }
 }
 
+/** Hands out `early` the first time, then what `fresh` asks for. */
+function firstThenFresh<T>(early: Promise<T>): (fresh: () => Promise<T>) => Promise<T> {
+  // Not unhandled while it waits for its step.
+  early.catch(() => {});
+  let used = false;
+  return (fresh) => {
+    if (used) return fresh();
+    used = true;
+    return early;
+  };
+}
+
 /** Runs `attempt` again after growing delays until it succeeds or `stopped()` holds. */
 function retryUntilSuccess(
   name: string,
@@ -103,6 +115,10 @@ export async function initializeVariables(
   const accountLayer = import("./authorization_service");
   accountLayer.catch(() => {});
   let authorizationManager: AuthorizationManager | undefined;
+  // The catalogue and the feed are what the first screen waits for: their requests go out now,
+  // and their replies are taken in at their own steps, in the sequence's order. Retries ask anew.
+  const catalogueRequest = firstThenFresh(ApiClient.fetchAllTemplates());
+  const feedRequest = firstThenFresh(ApiClient.fetchExploreFeed());
   const retries: Promise<void>[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
@@ -138,7 +154,10 @@ export async function initializeVariables(
       await authorizationManager.firebaseAuthorizationListener();
     });
 
-    const templates = new TemplateDownloadService(session);
+    const templates = new TemplateDownloadService(session, {
+      fetchAllTemplates: () => catalogueRequest(() => ApiClient.fetchAllTemplates()),
+      getFavoriteTemplates: (...args) => ApiClient.getFavoriteTemplates(...args),
+    });
     if (!(await step("template catalogue", () => templates.getAllTemplates()))) {
       retries.push(
         retryUntilSuccess(
@@ -151,7 +170,9 @@ export async function initializeVariables(
       );
     }
 
-    const feed = new FeedDownloadService(session);
+    const feed = new FeedDownloadService(session, {
+      fetchExploreFeed: () => feedRequest(() => ApiClient.fetchExploreFeed()),
+    });
     if (!(await step("explore feed", () => feed.getExploreFeed()))) {
       retries.push(
         retryUntilSuccess(

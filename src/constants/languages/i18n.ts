@@ -16,8 +16,7 @@
  * Texts are returned as they stand: no interpolation, no nesting, no escaping (React escapes).
  */
 import i18next from "i18next";
-import { useCallback } from "react";
-import { initReactI18next, useTranslation as useI18nextTranslation } from "react-i18next";
+import { useCallback, useSyncExternalStore } from "react";
 import type { Cancel } from "../../state/observable";
 import { findSession, type UserSessionController } from "../../state/user_session_controller";
 import { debugLog } from "../../utils/debug_log";
@@ -37,7 +36,7 @@ export type TextLookup = (key: TextKey) => string;
 
 export const i18n = i18next.createInstance();
 
-void i18n.use(initReactI18next).init({
+void i18n.init({
   // The other tables join as they are loaded (`localeTablesReady`).
   resources: { [FALLBACK_LOCALE]: { translation: en_US } },
   lng: FALLBACK_LOCALE,
@@ -51,7 +50,6 @@ void i18n.use(initReactI18next).init({
   returnNull: false,
   returnEmptyString: true,
   interpolation: { escapeValue: false },
-  react: { useSuspense: false },
 });
 
 // Codes come from our own store, but only a plain code is handed to i18next; anything else
@@ -146,11 +144,20 @@ export function t(key: TextKey): string {
   return translate(key, currentLanguage());
 }
 
-/** `t` for components: bound to the current locale; the component re-renders when it changes. */
+function subscribeLanguage(onChange: () => void): () => void {
+  i18n.on("languageChanged", onChange);
+  return () => i18n.off("languageChanged", onChange);
+}
+
+const readLanguage = () => i18n.language;
+
+/**
+ * `t` for components: bound to the current locale; the component re-renders when it changes (once
+ * the locale's table is in). Every card uses it, so it is one plain subscription.
+ */
 export function useTexts(): TextLookup {
   followSessionLocale();
-  const { i18n: instance } = useI18nextTranslation(undefined, { i18n });
-  const lng = instance.language;
+  const lng = useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
   return useCallback((key: TextKey) => translate(key, lng), [lng]);
 }
 
