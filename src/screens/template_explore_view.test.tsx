@@ -259,6 +259,7 @@ describe("TemplateExploreView", () => {
         observe(el: Element) {
           observed.push({ el, cb: this.cb });
         }
+        unobserve() {}
         disconnect() {}
       },
     );
@@ -286,7 +287,12 @@ describe("TemplateExploreView", () => {
     expect(placeholder.style.height).toBe(`${rowHeight}px`);
     expect(within(last).queryAllByTestId("template-card")).toHaveLength(0);
     const entry = observed.find((o) => o.el === placeholder)!;
-    act(() => entry.cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver));
+    act(() =>
+      entry.cb(
+        [{ isIntersecting: true, target: placeholder } as unknown as IntersectionObserverEntry],
+        {} as IntersectionObserver,
+      ),
+    );
     expect(cardUids(last)).toEqual(["studio-2", "studio-0", "studio-4"]);
   });
 

@@ -2,6 +2,7 @@ import {
   Component,
   type ErrorInfo,
   type ReactNode,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -237,7 +238,7 @@ function SectionRow({
         const { scrollLeft, clientWidth } = e.currentTarget;
         pageStorage.set(storageKey, scrollLeft);
         const needed = rowCardsToDraw(scrollLeft, clientWidth || screenWidth, height, cards.length);
-        if (needed > count) setDrawn(needed);
+        if (needed > count) startTransition(() => setDrawn(needed));
       }}
       style={{
         display: "flex",
@@ -258,6 +259,34 @@ function SectionRow({
   );
 }
 
+// One observer per scroller watches all of its row placeholders: a screen ahead counts as near.
+const rowObservers = new WeakMap<
+  Element,
+  { observer: IntersectionObserver; near: Map<Element, () => void> }
+>();
+
+function observeNear(root: Element, el: Element, onNear: () => void): () => void {
+  let shared = rowObservers.get(root);
+  if (!shared) {
+    const near = new Map<Element, () => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) if (e.isIntersecting) near.get(e.target)?.();
+      },
+      { root, rootMargin: "100% 0px" },
+    );
+    shared = { observer, near };
+    rowObservers.set(root, shared);
+  }
+  const { observer, near } = shared;
+  near.set(el, onNear);
+  observer.observe(el);
+  return () => {
+    near.delete(el);
+    observer.unobserve(el);
+  };
+}
+
 /** Renders its row only once it comes near the screen; until then it keeps the row's place. */
 function LazyRow(props: {
   item: FeedItem;
@@ -274,14 +303,9 @@ function LazyRow(props: {
   const [near, setNear] = useState(() => eager || typeof IntersectionObserver === "undefined");
   useEffect(() => {
     if (near || !ref.current || !root) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setNear(true);
-      },
-      { root, rootMargin: "100% 0px" },
-    );
-    observer.observe(ref.current);
-    return () => observer.disconnect();
+    // Drawn as a transition: the row's cards are built in slices between frames, so a scroll
+    // that brings rows near keeps its frames.
+    return observeNear(root, ref.current, () => startTransition(() => setNear(true)));
   }, [near, root]);
   if (near) return <SectionRow {...rowProps} height={height} />;
   return <div ref={ref} data-testid="section-row-placeholder" style={{ height }} />;
