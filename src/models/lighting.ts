@@ -33,6 +33,11 @@ export interface ShadingModel {
   chroma: number;
   /** The person's mean shading luminance the service aims for; follows the map's overall light. */
   brightness: number;
+  /** Bounce light added to the irradiance, per colour (fill_light of the map's average). */
+  fill: [number, number, number];
+  /** Shading above `knee` rolls off toward `max`. */
+  knee: number;
+  max: number;
 }
 
 /** What the device needs to shade the person itself under a new light. */
@@ -68,5 +73,9 @@ export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
   if (!rows.every((r) => Array.isArray(r) && r.length === 3 && r.every(finite))) return null;
   const sh = Float32Array.from((rows as number[][]).flat());
   const chroma = finite(d.light_chroma) ? Math.min(1, Math.max(0, d.light_chroma)) : 1;
-  return { sh, chroma, brightness: mapBrightness(sh) };
+  const fillLight = finite(d.fill_light) ? Math.max(0, d.fill_light) : 0;
+  const fill = [0, 1, 2].map((c) => fillLight * 0.282095 * Math.max(0, sh[c])) as [number, number, number];
+  const knee = finite(d.shade_knee) ? Math.max(0, d.shade_knee) : 1e9;
+  const max = finite(d.shade_max) ? Math.max(knee, d.shade_max) : knee;
+  return { sh, chroma, brightness: mapBrightness(sh), fill, knee, max };
 }

@@ -7,8 +7,9 @@ import { debugLog } from "./debug_log";
 // them; this redoes the same shading on the GPU:
 //
 //   m = R^T n, R = Rx(theta - 90) Ry(phi - 90)
-//   E = sum sh9[i] basis_i(m),  l = max(0, luminance(E))
-//   S = max(0, l + chroma (E - l)) * gain,  gain = b / mean over the matte of luminance(S / gain)
+//   E = max(0, sum sh9[i] basis_i(m)) + fill,  l = luminance(E)
+//   T = max(0, l + chroma (E - l)) * gain,  gain = b / mean over the matte of luminance(T / gain)
+//   S = T up to knee, then knee + (max - knee) (1 - exp(-(T - knee) / (max - knee)))
 //   out = photo * max(0, 1 - strength + strength * S / own)        (linear sRGB)
 //
 // where own, the photo's own shading that the albedo has divided out, is read back as
@@ -112,6 +113,7 @@ export function shadingGain(model: ShadingModel, samples: NormalSamples, values:
       R[1] * nx + R[4] * ny + R[7] * nz,
       R[2] * nx + R[5] * ny + R[8] * nz,
     );
+    for (let c = 0; c < 3; c++) e[c] = Math.max(0, e[c]) + model.fill[c];
     const l = Math.max(0, LUMA[0] * e[0] + LUMA[1] * e[1] + LUMA[2] * e[2]);
     let soft = 0;
     for (let c = 0; c < 3; c++) soft += LUMA[c] * Math.max(0, l + model.chroma * (e[c] - l));
@@ -144,6 +146,9 @@ uniform mat3 uRt;
 uniform float uStrength;
 uniform float uChroma;
 uniform float uGain;
+uniform vec3 uFill;
+uniform float uKnee;
+uniform float uMax;
 uniform vec2 uOwnRange;
 const vec3 LUMA = vec3(0.2126, 0.7152, 0.0722);
 vec3 toLinear(vec3 c) {
@@ -163,8 +168,14 @@ void main() {
     + uSh[4] * (1.092548 * m.x * m.y) + uSh[5] * (1.092548 * m.y * m.z)
     + uSh[6] * (0.315392 * (3.0 * m.z * m.z - 1.0)) + uSh[7] * (1.092548 * m.x * m.z)
     + uSh[8] * (0.546274 * (m.x * m.x - m.y * m.y));
+  e = max(e, vec3(0.0)) + uFill;
   float l = max(0.0, dot(e, LUMA));
-  vec3 s = max(vec3(0.0), vec3(l) + uChroma * (e - vec3(l))) * uGain;
+  vec3 t = max(vec3(0.0), vec3(l) + uChroma * (e - vec3(l))) * uGain;
+  float room = max(uMax - uKnee, 1e-6);
+  vec3 s = t;
+  for (int c = 0; c < 3; c++) {
+    if (t[c] > uKnee) s[c] = uKnee + room * (1.0 - exp(-(t[c] - uKnee) / room));
+  }
   float photoLuma = dot(toLinear(texture(uPhotoSmall, vUv).rgb), LUMA);
   float albedoLuma = dot(toLinear(texture(uAlbedo, vUv).rgb), LUMA);
   float own = albedoLuma > 1e-4 ? clamp(photoLuma / albedoLuma, uOwnRange.x, uOwnRange.y) : 1.0;
@@ -371,6 +382,9 @@ export class LightShader {
     gl.uniform1f(this.uniform("uStrength"), Math.min(2, Math.max(0, layer.values.strength)));
     gl.uniform1f(this.uniform("uChroma"), m.chroma);
     gl.uniform1f(this.uniform("uGain"), shadingGain(m, p.samples, layer.values));
+    gl.uniform3f(this.uniform("uFill"), m.fill[0], m.fill[1], m.fill[2]);
+    gl.uniform1f(this.uniform("uKnee"), m.knee);
+    gl.uniform1f(this.uniform("uMax"), m.max);
     gl.uniform2f(this.uniform("uOwnRange"), OWN_RANGE[0], OWN_RANGE[1]);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     return p;
