@@ -54,12 +54,13 @@ test("a fetch answered after a like and its refresh leaves the star yellow", asy
   await page.getByTestId("nav-explore").click();
   await expect.poll(() => staleAnswered !== undefined).toBe(true);
   const star = page.getByTestId("feed-section").first().getByTestId("favorite-button").first();
-  await star.click();
-  await expect(star).toHaveAttribute("data-favorite", "true");
-  // The like's refresh has come back with the server's list.
-  await page.waitForResponse(
+  // The like's refresh: the first favourites reply to arrive, the stale one being held.
+  const refreshed = page.waitForResponse(
     (r) => r.url().includes("/mobile/templates/v1/favorite") && r.request().method() === "GET",
   );
+  await star.click();
+  await expect(star).toHaveAttribute("data-favorite", "true");
+  await refreshed;
 
   release();
   await staleAnswered;
