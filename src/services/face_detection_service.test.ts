@@ -176,12 +176,14 @@ describe("FaceDetectionService.loadImagesAndDetectFaces", () => {
   });
 
   it.each([
-    [1, 1],
-    [4, 4],
-    [64, 40],
+    // One image after another; groups of 4 with the next group sent while one is stored; one
+    // group holding every new photo of the page.
+    [1, 1, 1],
+    [4, 5, 8],
+    [64, 26, 26],
   ])(
-    "a detector taking %i images at once gets up to that many, and the results keep the library's order",
-    async (batch, most) => {
+    "a detector taking %i images at once gets groups of that many, and the results keep the library's order",
+    async (batch, least, most) => {
       // Every third photo is known from an earlier pass, every other one has a face.
       library.assets = Array.from({ length: 40 }, (_, i) =>
         asset(`p${i}`, { thumbnail: i % 2 === 0 ? FACE : NO_FACE }),
@@ -201,7 +203,8 @@ describe("FaceDetectionService.loadImagesAndDetectFaces", () => {
       expect([...session.scannedPhotos.value.keys()]).toEqual(expected);
       expect(Object.keys(cache())).toHaveLength(40);
       expect(detector.seen).toHaveLength(40 - Object.keys(known).length);
-      expect(detector.mostInFlight).toBe(Math.min(most, 40 - Object.keys(known).length));
+      expect(detector.mostInFlight).toBeGreaterThanOrEqual(least);
+      expect(detector.mostInFlight).toBeLessThanOrEqual(most);
     },
   );
 });

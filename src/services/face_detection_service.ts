@@ -101,8 +101,19 @@ export class FaceDetectionService {
       }
       const cache = this.readCache();
       let sinceWrite = 0;
-      for (const group of groupsOf(assets, cache, Math.max(1, this.faceDetector.batchSize ?? 1))) {
-        const results = await this.examine(group.filter((a) => !isCacheEntry(cache[a.id])));
+      const batch = Math.max(1, this.faceDetector.batchSize ?? 1);
+      const groups = groupsOf(assets, cache, batch);
+      const examine = (group: LibraryAsset[] | undefined) =>
+        group ? this.examine(group.filter((a) => !isCacheEntry(cache[a.id]))) : undefined;
+      // A detector that takes several images at once gets the next group while this one's
+      // results are stored; one that takes a single image sees one photo after another.
+      let next = examine(groups[0]);
+      for (let g = 0; g < groups.length; g++) {
+        const group = groups[g];
+        const running = next as ReturnType<typeof this.examine>;
+        next = batch > 1 ? examine(groups[g + 1]) : undefined;
+        const results = await running;
+        if (batch === 1) next = examine(groups[g + 1]);
         if (results === "unavailable") {
           // Nothing was learned about these photos: store nothing, so that they are examined
           // once the detector can run; the next pass starts again at this page.
@@ -129,7 +140,7 @@ export class FaceDetectionService {
           sinceWrite = 0;
         }
       }
-      debugLog(`End reading ${assets.length} images ${new Date().toLocaleString()}`);
+      debugLog(`End reading ${assets.length} images ${localTime(new Date())}`);
       this.writeCache(cache);
       if (assets.length < PAGE_SIZE) {
         s.allPhotosFetched.value = true;
@@ -186,6 +197,12 @@ export class FaceDetectionService {
     }
     return out;
   }
+}
+
+/** "2026-12-20 09:41:07" in local time; the locale formatter's first use stalls the page. */
+function localTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
 interface Examined {

@@ -1,11 +1,11 @@
-import { debugLog } from "../../utils/debug_log";
 import { createPort, isAndroid } from "../port";
-import { FaceApiTinyFaceDetector } from "./face_api_detector";
 import { MlKitFaceDetector } from "./mlkit_face_detector";
+import { WorkerFaceDetector } from "./worker_face_detector";
 
-// On-device face detection on a small image file: face-api's Tiny Face Detector, whose model
-// ships with the app. Should the library or its model fail to load, the detector says it is
-// unavailable and the finder stores nothing, so the photos are examined once it can run.
+// On-device face detection on a small image file: on the web face-api's Tiny Face Detector, whose
+// model ships with the app, in a worker. Should the library or its model fail to load, the
+// detector says it is unavailable and the finder stores nothing, so the photos are examined once
+// it can run.
 
 export interface DetectedFace {
   left: number;
@@ -43,8 +43,9 @@ export interface FaceDetector {
   /** What kind of detector this is, for the debug log ("face-api-tiny", "ml-kit", ...). */
   readonly kind: string;
   /**
-   * How many images may be handed over at once (calls to `processImage` running together);
-   * 1 when absent. A detector that reads one temporary file at a time leaves it out.
+   * How many images the detector takes at once. Above 1 the finder hands over groups of that many
+   * (calls to `processImage` running together) and sends the next group while it stores one; 1 or
+   * absent: one image after another, as a detector reading one temporary file needs.
    */
   readonly batchSize?: number;
   /** The faces on the image; throws `FaceDetectorUnavailableError` when the detector cannot run at all. */
@@ -56,29 +57,6 @@ export class FaceDetectorUnavailableError extends Error {
   constructor(cause?: unknown) {
     super(`face detector unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = "FaceDetectorUnavailableError";
-  }
-}
-
-/** Loads `primary` before its first use; a failed load makes this image unavailable and is tried again next time. */
-export class LoadingFaceDetector implements FaceDetector {
-  constructor(
-    private readonly primary: FaceDetector,
-    private readonly load: () => Promise<unknown>,
-  ) {}
-  get kind(): string {
-    return this.primary.kind;
-  }
-  get batchSize(): number | undefined {
-    return this.primary.batchSize;
-  }
-  async processImage(file: ImageFile): Promise<DetectedFace[]> {
-    try {
-      await this.load();
-    } catch (e) {
-      debugLog("Face detector could not be loaded: ", e);
-      throw new FaceDetectorUnavailableError(e);
-    }
-    return this.primary.processImage(file);
   }
 }
 
@@ -95,7 +73,8 @@ export type FaceDetectorFactory = (options: FaceDetectorOptions) => FaceDetector
 
 export const faceDetectorFactory = createPort<FaceDetectorFactory>(() => (options) => {
   if (isAndroid()) return new MlKitFaceDetector(options);
-  // The detector draws on a canvas: without a document there is none to use.
-  if (typeof document === "undefined") return new UnavailableFaceDetector();
-  return new LoadingFaceDetector(new FaceApiTinyFaceDetector(options), () => FaceApiTinyFaceDetector.load());
+  // The detector runs in a worker and draws on an OffscreenCanvas there.
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined")
+    return new UnavailableFaceDetector();
+  return new WorkerFaceDetector(options);
 });

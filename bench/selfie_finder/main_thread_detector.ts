@@ -1,8 +1,12 @@
-import type { DetectedFace, FaceDetector, FaceDetectorOptions, ImageFile } from "./face_detection";
+import type {
+  DetectedFace,
+  FaceDetector,
+  FaceDetectorOptions,
+  ImageFile,
+} from "../../src/platform/face_detection/face_detection";
 
-// Face detection with face-api's Tiny Face Detector on the TensorFlow.js CPU backend. The model
-// (about 190 kB) ships in the package and is bundled with the app; the library and the model are
-// loaded on first use only, in a chunk of their own.
+// The selfie finder's detector as it was: face-api's Tiny Face Detector on the TensorFlow.js CPU
+// backend, on the page's own thread, one image at a time. Kept as the benchmark's baseline.
 
 /** The few parts of face-api used here. */
 interface FaceApi {
@@ -50,8 +54,8 @@ async function loadFaceApi(): Promise<FaceApi> {
   return faceapi;
 }
 
-export class FaceApiTinyFaceDetector implements FaceDetector {
-  readonly kind = "face-api-tiny";
+export class MainThreadFaceDetector implements FaceDetector {
+  readonly kind = "face-api-tiny-main-thread";
 
   constructor(private readonly options: FaceDetectorOptions) {}
 
@@ -65,7 +69,7 @@ export class FaceApiTinyFaceDetector implements FaceDetector {
   }
 
   async processImage(file: ImageFile): Promise<DetectedFace[]> {
-    const faceapi = (await FaceApiTinyFaceDetector.load()) as FaceApi;
+    const faceapi = (await MainThreadFaceDetector.load()) as FaceApi;
     const bitmap = await createImageBitmap(new Blob([file.bytes.slice()]));
     const canvas = document.createElement("canvas");
     canvas.width = bitmap.width;

@@ -1,0 +1,175 @@
+// The selfie finder in Chromium at the phone viewport: thumbnails classified per second, the
+// longest task of the page's main thread during a scan (from a trace) and the longest gap of a
+// 4 ms timer, with the detector as it was ("before": face-api on the CPU backend, on the main
+// thread, one at a time) beside the worker pool on each backend ("worker-wasm-1": one worker),
+// and how many faces each finds on crops of real photographs.
+//   npm run bench selfie_finder
+//   BENCH_RUNS=n timed scans each, BENCH_THUMBS=n thumbnails a scan, BENCH_VARIANTS=a,b,...,
+//   BENCH_QUIET=1 without the per-photo debug lines on the console
+import { existsSync } from "node:fs";
+import os from "node:os";
+import { chromium } from "playwright-core";
+import { startLab } from "../../e2e/lab_server";
+import type { QualityResult, ScanResult } from "./page";
+
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const thumbs = Math.max(1, Number(process.env.BENCH_THUMBS ?? 480));
+// The old detector takes a third of a second an image, a worker on WebGL or plain JavaScript a
+// tenth: shorter scans give their rates.
+const thumbsFor = (name: string) =>
+  name === "before" ? Math.min(thumbs, 24) : /cpu|webgl/.test(name) ? Math.min(thumbs, 96) : thumbs;
+const executablePath =
+  process.env.CHROMIUM_PATH ?? ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
+if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** Durations (ms) of the tasks the page's main thread ran during a trace. */
+function mainThreadTasks(trace: Buffer): number[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  // Only what ran between the page's marks around the scan itself.
+  const mark = (name: string) => events.find((e) => e.name === name)?.ts ?? Number.NaN;
+  const start = mark("scan-start");
+  const end = mark("scan-end");
+  // Tasks, and microtask checkpoints that run outside a task; nested ones count once.
+  const slices = events
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        TASK_EVENTS.has(e.name) &&
+        main.has(`${e.pid}:${e.tid}`) &&
+        e.ts + (e.dur ?? 0) >= start &&
+        e.ts <= end,
+    )
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((x, y) => x[0] - y[0]);
+  const blocks: number[] = [];
+  let open: [number, number] | null = null;
+  for (const [from, to] of slices) {
+    if (open && from >= open[0] && to <= open[1]) continue;
+    if (open) blocks.push((open[1] - open[0]) / 1000);
+    open = [from, to];
+  }
+  if (open) blocks.push((open[1] - open[0]) / 1000);
+  return blocks;
+}
+
+const TASK_EVENTS = new Set([
+  "ThreadControllerImpl::RunTask",
+  "RunTask",
+  "BlinkScheduler_PerformMicrotaskCheckpoint",
+]);
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+const server = await startLab("bench/selfie_finder/index.html", ["@vladmandic/face-api"]);
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ],
+});
+try {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e.message));
+  const open = async () => {
+    await page.goto(process.env.BENCH_QUIET ? `${server.url}?quiet` : server.url);
+    await page.locator("body[data-ready=true]").waitFor({ state: "attached", timeout: 120_000 });
+  };
+  type Bench = {
+    makeCrops(): Promise<{ face: boolean; bytes: string }[]>;
+    setCrops(c: { face: boolean; bytes: string }[]): void;
+  };
+  await open();
+  const crops = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.makeCrops());
+  const fresh = async () => {
+    await open();
+    await page.evaluate((c) => (window as unknown as { bench: Bench }).bench.setCrops(c), crops);
+  };
+  console.log(
+    `Chromium ${browser.version()}, ${os.cpus().length} x ${os.cpus()[0]?.model ?? "cpu"}, median of ${runs} scans`,
+  );
+  const variants = (
+    process.env.BENCH_VARIANTS ?? "before,worker-cpu,worker-webgl,worker-wasm-1,worker-wasm"
+  ).split(",");
+  const row = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(30) : c.padStart(14))).join("  ");
+  console.log(
+    `\n${row(["detector", "thumbnails", "per second", "longest task ms", "tasks > 16 ms", "timer gap ms"])}`,
+  );
+  for (const name of variants) {
+    await fresh();
+    const results: ScanResult[] = [];
+    const tasks: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await browser.startTracing(page, {
+        categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+      });
+      results.push(
+        await page.evaluate(
+          ([n, k]) =>
+            (window as unknown as { bench: { scan(n: string, k: number): Promise<ScanResult> } }).bench.scan(
+              n,
+              k,
+            ),
+          [name, thumbsFor(name)] as const,
+        ),
+      );
+      const trace = await browser.stopTracing();
+      tasks.push(...mainThreadTasks(trace));
+    }
+    const label = `${name} (${results[0].backend})`;
+    const longest = Math.max(0, ...tasks);
+    const over = tasks.filter((t) => t > 16).length;
+    console.log(
+      row([
+        label,
+        String(results[0].thumbnails),
+        median(results.map((r) => r.perSecond)).toFixed(1),
+        longest.toFixed(1),
+        String(over),
+        median(results.map((r) => r.longestPauseMs)).toFixed(0),
+      ]),
+    );
+  }
+  console.log(`\n${row(["detector", "faces found", "of face crops", "false finds", "of empty crops"])}`);
+  for (const name of variants) {
+    await fresh();
+    const q: QualityResult = await page.evaluate(
+      (n) =>
+        (window as unknown as { bench: { quality(n: string): Promise<QualityResult> } }).bench.quality(n),
+      name,
+    );
+    console.log(
+      row([name, String(q.facesFound), String(q.faceCrops), String(q.falseFinds), String(q.emptyCrops)]),
+    );
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
