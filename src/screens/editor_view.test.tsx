@@ -10,6 +10,7 @@ import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
 import {
   aspectRatioTable,
+  BORDER_AFTER_RELIGHT_MS,
   blendOfSliderPosition,
   EditorView,
   frameSize,
@@ -54,7 +55,8 @@ async function openEditor(openedFromPhotoPicker = false) {
   });
   // The first frame, and the relight it starts (no template: it ends at once).
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(30);
+    else await new Promise((r) => setTimeout(r, 30));
   });
 }
 
@@ -128,8 +130,12 @@ describe("EditorView", () => {
   });
 
   it("switches the layer, showing the border for 1.5 seconds", async () => {
-    await openEditor();
+    // Faked from the start: the relight that opening starts hides the border on a timer of its own,
+    // which on a busy machine could otherwise fire in the middle of this test.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await openEditor();
+    await act(() => vi.advanceTimersByTimeAsync(BORDER_AFTER_RELIGHT_MS));
+    expect(session.showLayerBorder.value).toBe(false);
     await tap("layer-button");
     expect(session.activeEditorLayer.value).toBe(ActiveEditorLayer.background);
     expect(label("layer-button")).toBe("Background");
