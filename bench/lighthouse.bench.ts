@@ -2,6 +2,7 @@
 // (a fresh profile: the onboarding), for the baseline and the working tree, measured in turn
 // (BENCH_RUNS each, default 3) and reported as medians with the metrics behind the score.
 // Lighthouse's default mobile settings: a mid-range phone's screen, 4x CPU and slow 4G, simulated.
+// The feed is the size of the local stack's sample content: 6 sections of 8 templates.
 //
 //   npm run bench lighthouse        (BENCH_BASELINE_REF: see app_builds.ts)
 
@@ -53,11 +54,14 @@ async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
   });
   try {
     if (scenario === "explore page") {
-      // The onboarding was seen on an earlier start; Lighthouse keeps the storage.
-      const page = await browser.newPage();
+      // The onboarding was seen on an earlier start; Lighthouse keeps the storage. Lighthouse
+      // audits in the browser's default profile, which Playwright reaches over CDP.
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await cdp.contexts()[0].newPage();
       await page.goto(`${appUrl}/manifest.webmanifest`);
       await page.evaluate(() => localStorage.setItem("NorvikStorage.showIntroductionScreen", "false"));
       await page.close();
+      await cdp.close();
     }
     const result = await lighthouse(
       `${appUrl}/`,
@@ -72,6 +76,21 @@ async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
     );
     const lhr = result?.lhr;
     if (!lhr) throw new Error("Lighthouse returned no result");
+    if (process.env.BENCH_DEBUG) {
+      const el = lhr.audits["largest-contentful-paint-element"]?.details as unknown as {
+        items?: { items?: { node?: { snippet?: string } }[] }[];
+      };
+      console.log(`[${scenario}] LCP element: ${el?.items?.[0]?.items?.[0]?.node?.snippet ?? "?"}`);
+      const requests = (
+        lhr.audits["network-requests"]?.details as unknown as {
+          items?: { url: string; networkRequestTime: number; networkEndTime: number }[];
+        }
+      )?.items;
+      for (const r of requests ?? [])
+        console.log(
+          `  ${r.networkRequestTime.toFixed(0).padStart(6)} ${r.networkEndTime.toFixed(0).padStart(6)} ${r.url.replace(/^https?:\/\/[^/]+/, "")}`,
+        );
+    }
     const metrics: Record<string, number> = {};
     for (const id of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? Number.NaN;
     return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics };
@@ -85,7 +104,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main(): Promise<void> {
   const content = contentHost();
   const contentUrl = await listen(content.server);
-  const generated = generateExploreContent(`${contentUrl}/`, 12, 20);
+  const generated = generateExploreContent(`${contentUrl}/`, 6, 8);
   content.setDocuments(generated.templateJson, generated.feedJson);
   const { builds, cleanup } = await baselineAndCurrent({
     VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,

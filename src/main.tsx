@@ -115,8 +115,6 @@ export function Norvik() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // After the first paint: the shell's chunk loads while the start-up fetches run.
-    void LazyBottomNavigationView.preload();
     void new AppScreenPrivacyService().disableScreenPrivacy();
     // The upgrade dialog opens above the root.
     upgraderService.checkUpgrader(navigationContextFor(0)).then(
@@ -142,6 +140,8 @@ export function Norvik() {
 export async function main(rootElement: HTMLElement): Promise<void> {
   // Before the service worker's first report of the content host can arrive.
   followContentNetwork();
+  // The first screen's chunk loads while the start-up steps run.
+  void LazyBottomNavigationView.preload();
   const session = registerSession(new UserSessionController());
   if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());
   const controller = registerAppController(new AppController());
