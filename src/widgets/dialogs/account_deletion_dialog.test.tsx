@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { auth } from "../../platform/auth/auth";
 import { FakeAuthPort } from "../../platform/auth/fake_auth";
 import { AuthorizationManager } from "../../services/authorization_service";
@@ -83,9 +83,9 @@ describe("account deletion", () => {
     expect(screen.getByText("Re-connect your account to confirm")).toBeTruthy();
     fake.script.push({ uid: "u1", displayName: "Signed In" });
     fireEvent.click(screen.getByTestId("sign-in-google"));
-    await settle();
+    // Sign-in, deletion and the success sheet are several steps: on a busy machine more than one settle.
+    await act(() => vi.waitFor(() => expect(open()).toBe("AccountDeletionSuccessDialog"), { timeout: 5000 }));
     expect(fake.deletions).toEqual(["u1"]);
-    expect(open()).toBe("AccountDeletionSuccessDialog");
     expect(screen.getByText("Your account has been deleted successfully.")).toBeTruthy();
     expect(screen.getByText("If you need Norvik again, kindly re-register")).toBeTruthy();
     expect(session.isLogin.value).toBe(false);
