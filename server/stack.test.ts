@@ -151,6 +151,16 @@ describe("CORS", () => {
     expect(get.headers.get("access-control-allow-origin")).toBe(origin);
   });
 
+  it.each([
+    ["an <img> (no Origin)", {}],
+    ["the app's CORS fetch", { origin: "http://127.0.0.1:4173" }],
+    ["another site", { origin: "https://evil.example" }],
+  ])("says that every answer varies by Origin, to %s", async (_who, headers) => {
+    // A copy kept for a request without Origin must never serve a CORS request of the same URL.
+    const r = await fetch(`${stack.urls.static}app_config_prod.json`, { headers });
+    expect(r.headers.get("vary")).toBe("Origin");
+  });
+
   it("gives other origins nothing", async () => {
     const r = await fetch(`${stack.urls.static}app_config_prod.json`, {
       headers: { origin: "https://evil.example" },

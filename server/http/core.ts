@@ -257,10 +257,12 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
   const origin = typeof req.headers.origin === "string" ? req.headers.origin : undefined;
   const isAdmin = url.pathname.startsWith("/__admin/");
   const pace = opts.bodyPace?.();
-  const corsHeaders: Record<string, string> = {};
+  // Every answer varies by Origin, also one to a request without it: otherwise a browser keeps
+  // the copy fetched for an <img> (no Origin, no CORS headers) and hands it to a later CORS fetch
+  // of the same URL, which then fails.
+  const corsHeaders: Record<string, string> = isAdmin ? {} : { vary: "Origin" };
   if (origin && !isAdmin && opts.isAllowedOrigin(origin)) {
     corsHeaders["access-control-allow-origin"] = origin;
-    corsHeaders.vary = "Origin";
     corsHeaders["access-control-expose-headers"] = "Content-Type, Content-Length";
   }
 

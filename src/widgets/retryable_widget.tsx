@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { isAndroid } from "../platform/port";
 
 // A network image that may not exist yet: rendered preview objects appear on the outputs host
 // only once the relighting service has drawn them. A failed load leaves the box empty (so
@@ -6,6 +7,14 @@ import { type CSSProperties, useEffect, useRef, useState } from "react";
 // retries it gives up and shows a plain blue square. When the browser comes back online, an
 // image that failed (waiting or given up) starts over at once: it most likely failed for want of
 // a network, and its retries would otherwise have been spent while offline.
+
+/**
+ * The CORS mode of the template and preview images on the cards. The editor's canvas loads the
+ * same URLs by CORS; an <img> without it leaves a copy in the HTTP cache that a CORS load may be
+ * handed and must refuse. On Android the editor loads through native HTTP (its own cache, no
+ * CORS), so the cards keep plain requests there and depend on no CORS from the hosts.
+ */
+export const cardImageCrossOrigin = (): "anonymous" | undefined => (isAndroid() ? undefined : "anonymous");
 
 export interface RetryableCachedNetworkImageProps {
   imageUrl: string;
@@ -113,6 +122,7 @@ export function RetryableCachedNetworkImage({
       // A new key is a new element: the failed load is dropped and the next one goes to the network.
       key={current.key}
       src={current.url}
+      crossOrigin={cardImageCrossOrigin()}
       alt=""
       decoding="async"
       loading="lazy"

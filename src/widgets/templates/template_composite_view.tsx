@@ -10,7 +10,7 @@ import { findSession } from "../../state/user_session_controller";
 import { FavoriteButton } from "../favorite_button";
 import { MdiIcon } from "../mdi_icon";
 import { NumViewIcon } from "../num_view_icon";
-import { RetryableCachedNetworkImage, useBackOnline } from "../retryable_widget";
+import { cardImageCrossOrigin, RetryableCachedNetworkImage, useBackOnline } from "../retryable_widget";
 
 // The template card of every template list: the template's own picture or, once the user has
 // chosen a photo, that photo relit under the template.
@@ -93,6 +93,7 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
         <img
           key={`${src}#${current.attempt}`}
           src={src}
+          crossOrigin={cardImageCrossOrigin()}
           alt=""
           loading="lazy"
           decoding="async"
