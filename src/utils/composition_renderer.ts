@@ -40,12 +40,12 @@ async function loadImageFile(url: string): Promise<Uint8Array> {
 
 let nextStoreId = 1;
 const storeIds = new WeakMap<Uint8Array, number>();
-const released = new FinalizationRegistry<number>((id) => {
-  runInImageWorker("storeRelease", { id }).catch(() => undefined);
-});
-
 /** Store ids handed to the current worker; a restarted worker has none and gets them again. */
 const putInWorker = new Set<number>();
+const released = new FinalizationRegistry<number>((id) => {
+  putInWorker.delete(id);
+  runInImageWorker("storeRelease", { id }).catch(() => undefined);
+});
 
 function storeIdOf(bytes: Uint8Array): number {
   let id = storeIds.get(bytes);
