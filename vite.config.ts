@@ -149,4 +149,7 @@ export default defineConfig(({ mode }) => ({
   // Source maps for development builds only: a shipped bundle does not carry its sources.
   build: { outDir: "dist", sourcemap: mode === "development" },
   worker: { format: "es" },
+  // The face worker's library is imported only from the worker, where the dev server's scan does
+  // not look: bundled up front, its first load does not meet a re-optimised dependency.
+  optimizeDeps: { include: ["@vladmandic/face-api/dist/face-api.esm-nobundle.js"] },
 }));

@@ -265,3 +265,45 @@ test("a double tap on a found photo makes one choice: one guideline dialog, one 
   await expect(dialog).toHaveCount(0);
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
 });
+
+test("while the face model cannot load nothing is stored, and the photos are examined once it loads", async ({
+  context,
+  page,
+}) => {
+  await page.addInitScript(() => localStorage.setItem("NorvikStorage.showPhotoGuidelineDialog", "false"));
+  await openExplore(page);
+  await openPhotoScreen(page);
+  await pickFromGallery(page, {
+    name: "selfie.jpg",
+    mimeType: "image/jpeg",
+    buffer: await demoPhoto(SELFIES.blonde),
+  });
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+
+  const model = "**/tiny_face_detector_model*.bin";
+  let tried: () => void = () => {};
+  const modelTried = new Promise<void>((resolve) => {
+    tried = resolve;
+  });
+  await context.route(model, (route) => {
+    tried();
+    return route.abort();
+  });
+  await openPhotoScreen(page);
+  await modelTried;
+  await page.waitForTimeout(1500);
+  const cache = () => page.evaluate(() => localStorage.getItem("NorvikStorage.scannedPhotoCache"));
+  expect(JSON.parse((await cache()) ?? "{}")).toEqual({});
+  await expect(page.getByTestId("found-photo")).toHaveCount(0);
+  await page.getByTestId("photo-gallery-close").click();
+  await expect(page.locator("[data-screen=PhotoGalleryView]")).toHaveCount(0);
+
+  await context.unroute(model);
+  await openPhotoScreen(page);
+  await expect(page.getByTestId("found-photo")).toHaveCount(1, { timeout: 30_000 });
+  expect(Object.values(JSON.parse((await cache()) ?? "{}"))).toEqual([
+    expect.objectContaining({ faceDetected: true }),
+  ]);
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-model-loaded-later.png" });
+});

@@ -78,7 +78,12 @@ interface TraceEvent {
   args?: { name?: string };
 }
 
-const server = await startLab("bench/selfie_finder/index.html", ["@vladmandic/face-api"]);
+// The worker's imports are not found by the page scan: bundle them up front, so the first run
+// does not meet a re-optimised dependency.
+const server = await startLab("bench/selfie_finder/index.html", [
+  "@vladmandic/face-api",
+  "@vladmandic/face-api/dist/face-api.esm-nobundle.js",
+]);
 const browser = await chromium.launch({
   executablePath,
   args: [
