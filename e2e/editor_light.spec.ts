@@ -32,6 +32,7 @@ type LabWindow = {
       hasLightMaps: boolean;
       serverCacheId: string;
     };
+    session: { lightingValues: { value: { strength: number; theta: number; phi: number } } };
   };
 };
 
@@ -316,4 +317,21 @@ test("while the light is dragged the device shades it at once, close to what the
   );
   expect(shift).toBeGreaterThan(4);
   expect(localToService).toBeLessThan(lightChange / 3);
+
+  // A light shaded on the device and not yet served is what an export saves too.
+  await page.evaluate(() => {
+    (window as unknown as LabWindow).lab.session.lightingValues.value = { strength: 2, theta: 90, phi: 0 };
+  });
+  await page.waitForTimeout(500);
+  const shown = await canvasRaster(page);
+  expect(litSideShift(shown, answer)).toBeGreaterThan(4);
+  const saved = await savedRaster(page);
+  const scaled = await decodeRaster(
+    await sharp(Buffer.from(saved.data), { raw: { width: saved.width, height: saved.height, channels: 4 } })
+      .resize(shown.width, shown.height, { fit: "fill" })
+      .png()
+      .toBuffer(),
+  );
+  expect(meanDifference(shown, scaled)).toBeLessThan(3);
+  expect(litSideShift(scaled, answer)).toBeGreaterThan(4);
 });

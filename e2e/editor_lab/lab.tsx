@@ -49,6 +49,8 @@ function Root() {
 const b64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
 
 const lab = {
+  /** The session itself, for benchmarks that watch it. */
+  session,
   /** Puts the first template of `category` and a photo into the session. */
   async prepare(category: string, photoBase64: string, width: number, height: number) {
     const base = params.get("static") ?? "";

@@ -27,8 +27,8 @@ export interface LightLayer {
   values: LightingValues;
 }
 
-/** The longest side the device shades at: about the composition's width on a phone. */
-export const MAX_SHADE_SIDE = 1024;
+/** The longest side the device shades at while the light moves: the maps' own size (the service's image brings the detail). */
+export const MAX_SHADE_SIDE = 512;
 /** The photo's own shading as the service limits it: [0.5, 2] raised to 0.8. */
 const OWN_RANGE: [number, number] = [0.5 ** 0.8, 2 ** 0.8];
 const LUMA = [0.2126, 0.7152, 0.0722] as const;
