@@ -40,9 +40,16 @@ export function cardBasis(screen: ScreenSize): number {
   return Math.min(screen.width, screen.height * 0.6);
 }
 
-/** Columns of a template grid: two upright; turned sideways, as many as cards of that size fit. */
+/** A grid cell's overlay (star, counters) is laid out for cells at least this wide. */
+const MIN_GRID_CELL_WIDTH = 170;
+
+/**
+ * Columns of a template grid: two upright; turned sideways, as many as cards of that size fit,
+ * but never so many that the cell's star and counters cover the picture (and catch its taps).
+ */
 export function gridColumns(screen: ScreenSize): number {
-  return Math.max(2, Math.round(screen.width / (cardBasis(screen) / 2)));
+  const cell = Math.max(cardBasis(screen) / 2, MIN_GRID_CELL_WIDTH);
+  return Math.max(2, Math.floor(screen.width / cell));
 }
 
 /** The logical size of the screen; the page rebuilds when it changes. */
