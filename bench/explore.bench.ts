@@ -9,10 +9,8 @@
 // a content server of its own on an ephemeral port, so the benchmark shares no port or build
 // folder with the tests; they are measured in turn, BENCH_ROUNDS times each.
 
-import { chromium, type Page } from "playwright-core";
-import { baselineAndCurrent } from "./app_builds";
-import { generateExploreContent } from "./explore_feed";
-import { appHost, type ContentHost, close, contentHost, listen } from "./explore_hosts";
+import type { Page } from "playwright-core";
+import { type ContentHost, exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 40);
 const PER_SECTION = Number(process.env.BENCH_PER_SECTION ?? 30);
@@ -153,20 +151,10 @@ interface ExploreFigures {
 const percent = (r: { frames: number; dropped: number }) =>
   (100 * r.dropped) / Math.max(1, r.frames + r.dropped);
 
-async function measure(dist: string, content: ContentHost): Promise<ExploreFigures> {
-  const app = appHost(dist);
-  const appUrl = await listen(app);
+async function measure(appUrl: string, content: ContentHost): Promise<ExploreFigures> {
   content.imageRequests = 0;
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -252,7 +240,6 @@ async function measure(dist: string, content: ContentHost): Promise<ExploreFigur
     throw e;
   } finally {
     await browser.close();
-    await close(app);
   }
 }
 
@@ -304,21 +291,13 @@ function printTrace(buffer: Buffer): void {
 }
 
 async function main(): Promise<void> {
-  const content = contentHost();
-  const contentUrl = await listen(content.server);
-  const generated = generateExploreContent(`${contentUrl}/`, SECTIONS, PER_SECTION);
-  content.setDocuments(generated.templateJson, generated.feedJson);
-  const { builds, cleanup } = await baselineAndCurrent({
-    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
-    VITE_BACKEND_BASE_URL: contentUrl,
-    VITE_RELIGHT_BASE_URL: contentUrl,
-    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
-  });
+  const setup = await exploreBenchSetup(SECTIONS, PER_SECTION);
+  const { builds, content } = setup;
   try {
     const results = new Map<string, ExploreFigures[]>(builds.map((b) => [b.label, []]));
     // Alternating, so that a slow moment of the machine does not fall on one build only.
     for (let round = 0; round < ROUNDS; round++)
-      for (const build of builds) results.get(build.label)?.push(await measure(build.dist, content));
+      for (const h of setup.served) results.get(h.build.label)?.push(await measure(h.url, content));
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
     for (const build of builds) {
       const runs = results.get(build.label) ?? [];
@@ -334,8 +313,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    cleanup();
-    await close(content.server);
+    await setup.close();
   }
 }
 

@@ -5,7 +5,10 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { chromium } from "playwright-core";
 import sharp from "sharp";
+import { type AppBuild, baselineAndCurrent } from "./app_builds";
+import { generateExploreContent } from "./explore_feed";
 
 export function listen(server: Server): Promise<string> {
   return new Promise((ok) =>
@@ -119,4 +122,53 @@ export function appHost(dist: string): Server {
       .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
       .end(readFileSync(file));
   });
+}
+
+/** Headless Chromium as every browser benchmark starts it. */
+export function launchBenchBrowser(extraArgs: string[] = []) {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: [
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface ServedBuild {
+  build: AppBuild;
+  url: string;
+}
+
+/**
+ * A content host with a generated feed, the baseline and the working tree built against it, and
+ * each build served on a port of its own.
+ */
+export async function exploreBenchSetup(sections?: number, perSection?: number) {
+  const content = contentHost();
+  const contentUrl = await listen(content.server);
+  const generated = generateExploreContent(`${contentUrl}/`, sections, perSection);
+  content.setDocuments(generated.templateJson, generated.feedJson);
+  const { builds, cleanup } = await baselineAndCurrent({
+    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
+    VITE_BACKEND_BASE_URL: contentUrl,
+    VITE_RELIGHT_BASE_URL: contentUrl,
+    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
+  });
+  const servers = builds.map((build) => ({ build, server: appHost(build.dist) }));
+  const served: ServedBuild[] = [];
+  for (const s of servers) served.push({ build: s.build, url: await listen(s.server) });
+  return {
+    content,
+    builds,
+    served,
+    async close(): Promise<void> {
+      for (const s of servers) await close(s.server);
+      await close(content.server);
+      cleanup();
+    },
+  };
 }

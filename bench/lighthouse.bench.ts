@@ -10,9 +10,7 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { baselineAndCurrent } from "./app_builds";
-import { generateExploreContent } from "./explore_feed";
-import { appHost, close, contentHost, listen } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL = 95;
@@ -42,16 +40,7 @@ function freePort(): Promise<number> {
 
 async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
   const port = await freePort();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      `--remote-debugging-port=${port}`,
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchBenchBrowser([`--remote-debugging-port=${port}`]);
   try {
     if (scenario === "explore page") {
       // The onboarding was seen on an earlier start; Lighthouse keeps the storage. Lighthouse
@@ -102,22 +91,8 @@ async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const content = contentHost();
-  const contentUrl = await listen(content.server);
-  const generated = generateExploreContent(`${contentUrl}/`, 6, 8);
-  content.setDocuments(generated.templateJson, generated.feedJson);
-  const { builds, cleanup } = await baselineAndCurrent({
-    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
-    VITE_BACKEND_BASE_URL: contentUrl,
-    VITE_RELIGHT_BASE_URL: contentUrl,
-    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
-  });
-  const hosts = await Promise.all(
-    builds.map(async (b) => {
-      const server = appHost(b.dist);
-      return { build: b, server, url: await listen(server) };
-    }),
-  );
+  const setup = await exploreBenchSetup(6, 8);
+  const { builds, served: hosts } = setup;
   try {
     const scenarios: Scenario[] = ["explore page", "first start"];
     const runs = new Map<string, Score[]>();
@@ -142,9 +117,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    for (const h of hosts) await close(h.server);
-    await close(content.server);
-    cleanup();
+    await setup.close();
   }
 }
 

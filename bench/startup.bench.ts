@@ -6,10 +6,7 @@
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
-import { chromium } from "playwright-core";
-import { baselineAndCurrent } from "./app_builds";
-import { generateExploreContent } from "./explore_feed";
-import { appHost, close, contentHost, listen } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -32,15 +29,7 @@ interface StartFigures {
 }
 
 async function coldStart(appUrl: string): Promise<StartFigures> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-    ],
-  });
+  const browser = await launchBenchBrowser();
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
@@ -78,28 +67,14 @@ async function coldStart(appUrl: string): Promise<StartFigures> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  const content = contentHost();
-  const contentUrl = await listen(content.server);
-  const generated = generateExploreContent(`${contentUrl}/`);
-  content.setDocuments(generated.templateJson, generated.feedJson);
-  const { builds, cleanup } = await baselineAndCurrent({
-    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
-    VITE_BACKEND_BASE_URL: contentUrl,
-    VITE_RELIGHT_BASE_URL: contentUrl,
-    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
-  });
-  const hosts = await Promise.all(
-    builds.map(async (b) => {
-      const server = appHost(b.dist);
-      return { build: b, server, url: await listen(server) };
-    }),
-  );
+  const setup = await exploreBenchSetup();
   try {
+    const { builds, served } = setup;
     const runs = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
     // One warm-up each (the disk cache of the OS, the browser binary), then alternating runs.
-    for (const h of hosts) await coldStart(h.url);
+    for (const h of served) await coldStart(h.url);
     for (let i = 0; i < RUNS; i++)
-      for (const h of hosts) runs.get(h.build.label)?.push(await coldStart(h.url));
+      for (const h of served) runs.get(h.build.label)?.push(await coldStart(h.url));
     console.log(
       `explore page cold start, ${CPU_RATE}x CPU, 412x915 @2.625, medians of ${RUNS} runs (goal: first card < ${GOAL_MS} ms)`,
     );
@@ -114,9 +89,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const h of hosts) await close(h.server);
-    await close(content.server);
-    cleanup();
+    await setup.close();
   }
 }
 
