@@ -25,7 +25,7 @@ import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_di
 import { FavoriteButton } from "../widgets/favorite_button";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation, useWillPop } from "../widgets/navigator";
-import { RelitComparisonButton } from "../widgets/relit_comparison_button";
+import { EditorSideButton, RelitComparisonButton } from "../widgets/relit_comparison_button";
 import { ResetLayerButton } from "../widgets/reset_layer_button";
 import { showExportNotReadySnackbar } from "../widgets/snackbars";
 import { DefaultView } from "./default_screen";
@@ -542,9 +542,11 @@ function EditorBody({
             >
               <FavoriteButton template={template} />
               <RelitComparisonButton onChanged={(on) => state.compare(on)} />
-              <LightButton
-                active={lightPanelOpen}
+              <EditorSideButton
+                testId="light-button"
+                icon={mdiLightbulbOnOutline}
                 label={t("editorView_lightButton")}
+                active={lightPanelOpen}
                 onTap={() => state.openLight()}
               />
             </div>
@@ -679,33 +681,6 @@ function EditorBody({
         />
       </div>
     </div>
-  );
-}
-
-function LightButton({ active, label, onTap }: { active: boolean; label: string; onTap: () => void }) {
-  const color = active ? ACCENT : "#fff";
-  return (
-    <button
-      type="button"
-      data-testid="light-button"
-      aria-pressed={active}
-      onClick={onTap}
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 2,
-        padding: 4,
-        border: "none",
-        background: "transparent",
-        color,
-        cursor: "pointer",
-        touchAction: "manipulation",
-      }}
-    >
-      <MdiIcon path={mdiLightbulbOnOutline} size={24} color={color} />
-      <span style={{ fontSize: 8 }}>{label}</span>
-    </button>
   );
 }
 

@@ -89,6 +89,54 @@ export interface ImagePostProcessingWidgetProps {
 
 export const PANEL_HEIGHT_FRACTION = 1 / 4.6;
 
+/** The editor's sliding sheets: as wide as the screen, a 4.6th of its height, rounded on top. */
+export function panelSheetStyle(width: number, height: number): CSSProperties {
+  return {
+    width,
+    height: height * PANEL_HEIGHT_FRACTION,
+    boxSizing: "border-box",
+    background: "#303030",
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: "10px 16px",
+    display: "flex",
+    flexDirection: "column",
+    color: "#fff",
+  };
+}
+
+/** A sheet's header: its accent icon and title on the left, "Done" on the right. */
+export function PanelHeader(props: {
+  icon: string;
+  title: string;
+  doneTestId: string;
+  doneLabel: string;
+  onDone: () => void;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+      <span style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 14 }}>
+        <MdiIcon path={props.icon} size={20} color={ADJUSTMENT_ACCENT} />
+        {props.title}
+      </span>
+      <button
+        type="button"
+        data-testid={props.doneTestId}
+        onClick={props.onDone}
+        style={{
+          border: "none",
+          background: "transparent",
+          color: ADJUSTMENT_ACCENT,
+          fontSize: 14,
+          cursor: "pointer",
+        }}
+      >
+        {props.doneLabel}
+      </button>
+    </div>
+  );
+}
+
 const ADJUSTMENTS: ReadonlyArray<{ key: string; label: string; icon: string }> = [
   { key: "brightness", label: "postProcessing_brightness", icon: mdiWhiteBalanceSunny },
   { key: "contrast", label: "postProcessing_contrast", icon: mdiTune },
@@ -105,42 +153,17 @@ export function ImagePostProcessingWidget({ session, width, height }: ImagePostP
   return (
     <div
       data-testid="adjustment-panel"
-      style={{
-        width,
-        height: height * PANEL_HEIGHT_FRACTION,
-        boxSizing: "border-box",
-        background: "#303030",
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        padding: "10px 16px",
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-between",
-        color: "#fff",
-      }}
+      style={{ ...panelSheetStyle(width, height), justifyContent: "space-between" }}
     >
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 14 }}>
-          <MdiIcon path={mdiPalette} size={20} color={ADJUSTMENT_ACCENT} />
-          {t("postProcessing_edit")}
-        </span>
-        <button
-          type="button"
-          data-testid="adjustment-done"
-          onClick={() => {
-            session.isAdjustmentPanelOpen.value = false;
-          }}
-          style={{
-            border: "none",
-            background: "transparent",
-            color: ADJUSTMENT_ACCENT,
-            fontSize: 14,
-            cursor: "pointer",
-          }}
-        >
-          {t("postProcessing_done")}
-        </button>
-      </div>
+      <PanelHeader
+        icon={mdiPalette}
+        title={t("postProcessing_edit")}
+        doneTestId="adjustment-done"
+        doneLabel={t("postProcessing_done")}
+        onDone={() => {
+          session.isAdjustmentPanelOpen.value = false;
+        }}
+      />
       <div style={{ display: "flex", justifyContent: "space-around", alignItems: "flex-end" }}>
         {ADJUSTMENTS.map((a) => (
           <AdjustmentButton

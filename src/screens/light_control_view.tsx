@@ -6,7 +6,7 @@ import { useObservable } from "../state/use_observable";
 import type { UserSessionController } from "../state/user_session_controller";
 import { ADJUSTMENT_ACCENT } from "../widgets/image_adjustment_button";
 import { MdiIcon } from "../widgets/mdi_icon";
-import { DivisionSlider, PANEL_HEIGHT_FRACTION } from "./image_postprocessing_view";
+import { DivisionSlider, PanelHeader, panelSheetStyle } from "./image_postprocessing_view";
 
 // The light panel: a pad that turns the template's light (its centre leaves the light where the
 // template has it) and a slider for its strength. Dragging shows the new light at once; the
@@ -132,42 +132,14 @@ export function LightControlWidget({ session, width, height, onRelease, onDone }
   const values = useObservable(session.lightingValues);
   const atDefaults = sameLighting(values, DEFAULT_LIGHTING);
   return (
-    <div
-      data-testid="light-panel"
-      style={{
-        width,
-        height: height * PANEL_HEIGHT_FRACTION,
-        boxSizing: "border-box",
-        background: "#303030",
-        borderTopLeftRadius: 16,
-        borderTopRightRadius: 16,
-        padding: "10px 16px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 6,
-        color: "#fff",
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ display: "flex", alignItems: "center", gap: 6, fontSize: 14 }}>
-          <MdiIcon path={mdiLightbulbOnOutline} size={20} color={ADJUSTMENT_ACCENT} />
-          {t("editorView_lightButton")}
-        </span>
-        <button
-          type="button"
-          data-testid="light-done"
-          onClick={onDone}
-          style={{
-            border: "none",
-            background: "transparent",
-            color: ADJUSTMENT_ACCENT,
-            fontSize: 14,
-            cursor: "pointer",
-          }}
-        >
-          {t("postProcessing_done")}
-        </button>
-      </div>
+    <div data-testid="light-panel" style={{ ...panelSheetStyle(width, height), gap: 6 }}>
+      <PanelHeader
+        icon={mdiLightbulbOnOutline}
+        title={t("editorView_lightButton")}
+        doneTestId="light-done"
+        doneLabel={t("postProcessing_done")}
+        onDone={onDone}
+      />
       <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", alignItems: "center", gap: 18 }}>
         <LightPad session={session} onRelease={onRelease} label={t("lightPanel_direction")} />
         <div style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 10 }}>

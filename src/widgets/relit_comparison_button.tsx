@@ -19,18 +19,39 @@ export function RelitComparisonButton({ onChanged }: RelitComparisonButtonProps)
   const { t } = useTranslation();
   const comparing = useObservable(session.isComparingOriginal);
   const [on, setOn] = useState(false);
-  const color = comparing ? COMPARE_ACCENT : "#fff";
   return (
-    <button
-      type="button"
-      data-testid="compare-button"
-      data-on={on}
-      aria-pressed={comparing}
-      onClick={() => {
+    <EditorSideButton
+      testId="compare-button"
+      icon={mdiCompare}
+      label={t("editorView_compareButton")}
+      active={comparing}
+      extra={{ "data-on": on }}
+      onTap={() => {
         const next = !on;
         setOn(next);
         onChanged(next);
       }}
+    />
+  );
+}
+
+/** A small button beside the composition: an icon over a tiny label, in the accent while active. */
+export function EditorSideButton(props: {
+  testId: string;
+  icon: string;
+  label: string;
+  active: boolean;
+  onTap: () => void;
+  extra?: Record<string, unknown>;
+}) {
+  const color = props.active ? COMPARE_ACCENT : "#fff";
+  return (
+    <button
+      type="button"
+      data-testid={props.testId}
+      aria-pressed={props.active}
+      {...props.extra}
+      onClick={props.onTap}
       style={{
         display: "flex",
         flexDirection: "column",
@@ -44,8 +65,8 @@ export function RelitComparisonButton({ onChanged }: RelitComparisonButtonProps)
         touchAction: "manipulation",
       }}
     >
-      <MdiIcon path={mdiCompare} size={24} color={color} />
-      <span style={{ fontSize: 8 }}>{t("editorView_compareButton")}</span>
+      <MdiIcon path={props.icon} size={24} color={color} />
+      <span style={{ fontSize: 8 }}>{props.label}</span>
     </button>
   );
 }
