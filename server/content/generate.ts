@@ -18,11 +18,15 @@ import { thumbsUpAnimation } from "./thumbs_up.ts";
 export const SAMPLE_PORTRAITS = [
   { name: "portrait_01.jpg", width: 768, height: 1024, centerX: 0.5 },
   { name: "portrait_02.jpg", width: 768, height: 1024, centerX: 0.3 },
-  { name: "portrait_03.jpg", width: 768, height: 1024, centerX: 0.7 },
+  // Its own name drew a sitter with hair of the skin's colour, which the person model does not read.
+  { name: "portrait_03.jpg", width: 768, height: 1024, centerX: 0.7, seed: "sample_03" },
   { name: "portrait_04.jpg", width: 1024, height: 768, centerX: 0.5 },
   { name: "portrait_05.jpg", width: 720, height: 1280, centerX: 0.5 },
   { name: "portrait_06.jpg", width: 1024, height: 1024, centerX: 0.55 },
 ] as const;
+
+/** The colours' seed of a sample photo: its name unless it names another. */
+export const sampleSeed = (s: (typeof SAMPLE_PORTRAITS)[number]): string => ("seed" in s ? s.seed : s.name);
 
 export interface Counters {
   Total: number;
@@ -199,7 +203,7 @@ async function generateInto(dir: string, manifest: ContentManifest): Promise<voi
     manifest.categories.flatMap((c) => c.templates),
   );
   for (const s of SAMPLE_PORTRAITS) {
-    await writeFile(join(dir, "samples", s.name), await samplePortrait({ ...s, seed: s.name }));
+    await writeFile(join(dir, "samples", s.name), await samplePortrait({ ...s, seed: sampleSeed(s) }));
   }
   await writeFile(join(dir, "assets", "thumbs_up.json"), JSON.stringify(thumbsUpAnimation()));
   const banner = await sharp({
