@@ -203,6 +203,12 @@ export function rowCardsToDraw(scrollLeft: number, viewWidth: number, side: numb
   return Math.min(total, Math.ceil((scrollLeft + 2 * viewWidth) / side) + 1);
 }
 
+/** The cards on screen at an offset: what a row's first render draws. */
+function rowCardsOnScreen(scrollLeft: number, viewWidth: number, side: number, total: number): number {
+  if (side <= 0) return total;
+  return Math.min(total, Math.ceil((scrollLeft + viewWidth) / side) + 1);
+}
+
 function SectionRow({
   item,
   index,
@@ -221,10 +227,15 @@ function SectionRow({
   const ref = useRef<HTMLDivElement>(null);
   const storageKey = String(index);
   // A row draws its cards as it is scrolled towards them; the rest of its width is kept empty.
+  // The first render draws the cards on screen; those a screen beyond follow right after.
   const [drawn, setDrawn] = useState(() =>
-    rowCardsToDraw(pageStorage.get(storageKey) ?? 0, screenWidth, height, cards.length),
+    rowCardsOnScreen(pageStorage.get(storageKey) ?? 0, screenWidth, height, cards.length),
   );
-  const count = Math.min(Math.max(drawn, rowCardsToDraw(0, screenWidth, height, cards.length)), cards.length);
+  const count = Math.min(drawn, cards.length);
+  useEffect(() => {
+    const ahead = rowCardsToDraw(pageStorage.get(storageKey) ?? 0, screenWidth, height, cards.length);
+    startTransition(() => setDrawn((d) => Math.max(d, ahead)));
+  }, [storageKey, screenWidth, height, cards.length]);
   useLayoutEffect(() => {
     const saved = pageStorage.get(storageKey);
     if (saved !== undefined && ref.current) ref.current.scrollLeft = saved;
