@@ -133,7 +133,7 @@ export default defineConfig(({ mode }) => ({
         theme_color: "#000000",
         background_color: "#000000",
         display: "standalone",
-        orientation: "portrait",
+        orientation: "any",
         start_url: ".",
         icons: [{ src: "assets/images/logo.png", sizes: "512x512", type: "image/png", purpose: "any" }],
       },
