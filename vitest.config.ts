@@ -10,6 +10,7 @@ export default defineConfig({
     environment: "node",
     setupFiles: ["./vitest.setup.ts"],
     testTimeout: 20000,
-    hookTimeout: 60000,
+    // A fresh clone generates the sample content and loads the person models in the first stacks.
+    hookTimeout: 180000,
   },
 });

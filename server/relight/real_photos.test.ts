@@ -1,9 +1,12 @@
 import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../config.ts";
 import { REAL_PHOTOS, type RealPhoto, realPhoto } from "../testing/real_photos.ts";
 import { startTestStack, type TestStack } from "../testing/test_stack.ts";
+
+// Each case runs the person models on real photographs: slow on a busy machine, not stuck.
+vi.setConfig({ testTimeout: 60_000 });
 
 // Real photographs of people through both endpoints: the matte holds the face and leaves the
 // background out, the light of the template shows on the person, strength 0 gives the photo.

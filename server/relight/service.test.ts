@@ -11,6 +11,9 @@ import { groupPhoto } from "../testing/real_photos.ts";
 import { startTestStack, type TestStack } from "../testing/test_stack.ts";
 import { CONTENTION_WINDOW_MS, RelightSlots } from "./slots.ts";
 
+// Each case runs the person models on real photographs: slow on a busy machine, not stuck.
+vi.setConfig({ testTimeout: 60_000 });
+
 let stack: TestStack;
 let photo: Buffer;
 
