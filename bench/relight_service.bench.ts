@@ -3,11 +3,13 @@
 // Prints median latencies of
 //   - a preview of 20 templates for a new photo: the reply, and until all 20 objects exist on
 //     the outputs host (no render delay), with the objects rendered one after another in the
-//     service's thread (before) and in parallel on worker threads (after), side by side;
+//     service's thread, in parallel on worker threads, and with the matte's segmentations on
+//     those workers as well (the two before it segment one square after another here);
 //   - a preview of 20 more templates by cache id alone;
-//   - a full-size relight of the photo, uploaded (its matte made), and from the cache;
-//   - the person models alone on the photo (detector and segmentation), their share of a new
-//     photo's full-size relight.
+//   - a full-size relight of the photo, uploaded (its matte made, segmented here and on the
+//     workers), and from the cache;
+//   - the person models and matte alone on the photo (detector, segmentation, refinement), both
+//     ways, their share of a new photo's full-size relight.
 //
 //   npx tsx bench/relight_service.bench.ts        (BENCH_RUNS to change the number of runs)
 
@@ -16,7 +18,11 @@ import sharp from "sharp";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../server/config.ts";
 import { personModels } from "../server/relight/person_model.ts";
 import { analysePhoto } from "../server/relight/pipeline.ts";
-import { setParallelPreviewRenders } from "../server/relight/preview_pool.ts";
+import {
+  segmentInPool,
+  setParallelPreviewRenders,
+  setParallelSegmentation,
+} from "../server/relight/preview_pool.ts";
 import { groupPhoto } from "../server/testing/real_photos.ts";
 import { startTestStack } from "../server/testing/test_stack.ts";
 
@@ -38,15 +44,20 @@ async function main() {
   const uids = [...stack.state.content.byUid.keys()];
   const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
   const results: Record<string, number[]> = {
-    "preview 20 templates, new photo: reply": [],
-    "preview 20 templates, new photo: all 20 objects, one after another (before)": [],
-    "preview 20 templates, new photo: all 20 objects, on worker threads (after)": [],
+    "preview 20 templates, new photo: reply, segmented in this thread (before)": [],
+    "preview 20 templates, new photo: reply, segmented on worker threads (after)": [],
+    "preview 20 templates, new photo: all 20 objects, rendered one after another": [],
+    "preview 20 templates, new photo: all 20 objects, rendered on workers (before)": [],
+    "preview 20 templates, new photo: all 20 objects, rendered and segmented on workers (after)": [],
     "preview 20 more templates by cache id: reply": [],
-    "full size 2048x1536, photo uploaded": [],
+    "full size 2048x1536, photo uploaded, segmented in this thread (before)": [],
+    "full size 2048x1536, photo uploaded, segmented on worker threads (after)": [],
     "full size 2048x1536, from the cache": [],
-    "person models and matte alone (detect, segment, refine) on the photo": [],
+    "person models and matte alone, segmented in this thread (before)": [],
+    "person models and matte alone, segmented on worker threads (after)": [],
   };
   const keys = Object.keys(results);
+  const modelsDir = stack.config.personModelsDir;
 
   const post = async (path: string, form: FormData) => {
     const r = await fetch(`${stack.urls.relight}${path}`, { method: "POST", headers: token, body: form });
@@ -63,20 +74,26 @@ async function main() {
     };
     const asked = uids.slice(0, 20);
     let cacheId = "";
-    for (const parallel of [false, true]) {
-      setParallelPreviewRenders(parallel);
+    const modes = [
+      { renders: false, segments: false, reply: -1, objects: 2 },
+      { renders: true, segments: false, reply: 0, objects: 3 },
+      { renders: true, segments: true, reply: 1, objects: 4 },
+    ];
+    for (const mode of modes) {
+      setParallelPreviewRenders(mode.renders);
+      setParallelSegmentation(mode.segments);
       const form = new FormData();
       photoPart(form);
       form.append("hdris_for_preview", new Blob([JSON.stringify(asked)]), "hdri_uids.json");
       const t = performance.now();
       const zip = await post("/v2/relight-preview-thumbnails", form);
-      if (parallel) record(keys[0], performance.now() - t);
+      if (mode.reply >= 0) record(keys[mode.reply], performance.now() - t);
       cacheId = strFromU8(zip["cache_id.txt"]);
       await Promise.all([...stack.state.pendingRenders]);
       const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
       if (last.status !== 200) throw new Error("preview objects missing");
       await last.arrayBuffer();
-      record(keys[parallel ? 2 : 1], performance.now() - t);
+      record(keys[mode.objects], performance.now() - t);
     }
 
     const form = new FormData();
@@ -84,7 +101,7 @@ async function main() {
     form.append("cache_id", cacheId);
     let t = performance.now();
     await post("/v2/relight-preview-thumbnails", form);
-    record(keys[3], performance.now() - t);
+    record(keys[5], performance.now() - t);
     await Promise.all([...stack.state.pendingRenders]);
 
     const full = (withPhoto: boolean, id: string) => {
@@ -98,21 +115,36 @@ async function main() {
       if (withPhoto) photoPart(f);
       return f;
     };
+    let uploaded = "";
+    for (const onWorkers of [false, true]) {
+      setParallelSegmentation(onWorkers);
+      t = performance.now();
+      const fz = await post("/v2/relight-fullsize-image", full(true, ""));
+      record(keys[onWorkers ? 7 : 6], performance.now() - t);
+      uploaded = strFromU8(fz["cache_id.txt"]);
+    }
     t = performance.now();
-    const fz = await post("/v2/relight-fullsize-image", full(true, ""));
-    record(keys[4], performance.now() - t);
-    t = performance.now();
-    await post("/v2/relight-fullsize-image", full(false, strFromU8(fz["cache_id.txt"])));
-    record(keys[5], performance.now() - t);
-    t = performance.now();
-    await analysePhoto(models, photo);
-    record(keys[6], performance.now() - t);
+    await post("/v2/relight-fullsize-image", full(false, uploaded));
+    record(keys[8], performance.now() - t);
+    for (const onWorkers of [false, true]) {
+      setParallelSegmentation(onWorkers);
+      t = performance.now();
+      await analysePhoto(models, photo, (rgb) => segmentInPool(modelsDir, rgb));
+      record(keys[onWorkers ? 10 : 9], performance.now() - t);
+    }
   }
   await stack.stop();
   console.log(`relighting service, median of ${RUNS} runs (after one warm-up):`);
-  for (const k of keys) console.log(`  ${k.padEnd(80)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
-  const share = median(results[keys[6]]) / median(results[keys[4]]);
-  console.log(`  person models and matte: ${(share * 100).toFixed(0)} % of a new photo's full-size relight`);
+  for (const k of keys) console.log(`  ${k.padEnd(90)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
+  for (const [label, matte, fullSize] of [
+    ["in this thread", 9, 6],
+    ["on worker threads", 10, 7],
+  ] as const) {
+    const share = median(results[keys[matte]]) / median(results[keys[fullSize]]);
+    console.log(
+      `  person models and matte, segmented ${label}: ${(share * 100).toFixed(0)} % of a new photo's full-size relight`,
+    );
+  }
 }
 
 main().catch((err) => {

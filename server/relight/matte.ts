@@ -151,30 +151,48 @@ export function findFaces(models: PersonModels, work: RgbImage, limit = 12): Fac
     .slice(0, limit);
 }
 
-/** The coarse person probability on the working copy. */
-export function coarseMask(models: PersonModels, work: RgbImage, faces: FaceBox[]): Float32Array {
+/** Runs the segmentation model on one square (RGB, SEGMENTER_SIZE squared); may own the bytes. */
+export type Segmenter = (rgb: Uint8Array) => Promise<Float32Array>;
+
+/** Where each face's square goes on the working copy: face in its upper part, shoulders below. */
+function faceSquare(f: FaceBox, w: number, h: number) {
+  const fs = Math.max(f.w * w, f.h * h);
+  const side = 4 * fs;
+  return { x0: (f.x + f.w / 2) * w - side / 2, y0: (f.y + f.h / 2) * h - 1.4 * fs, side };
+}
+
+/**
+ * Faces and the coarse person probability on the working copy. The whole frame's segmentation
+ * starts beside the detector, and the faces' squares all at once, so a segmenter that runs
+ * elsewhere (worker threads) does them in parallel.
+ */
+export async function coarseMask(
+  models: PersonModels,
+  work: RgbImage,
+  segment: Segmenter,
+): Promise<{ faces: FaceBox[]; coarse: Float32Array }> {
   const { width: w, height: h } = work;
   const coarse = new Float32Array(w * h);
-  if (faces.length === 0) return coarse;
   const whole = letterbox(work, SEGMENTER_SIZE);
-  pasteSquare(
-    coarse,
-    w,
-    h,
-    models.segment(whole.rgb),
-    whole.x0,
-    whole.y0,
-    whole.side,
-    personZones(faces, w, h),
-  );
-  for (const f of faces) {
-    const fs = Math.max(f.w * w, f.h * h);
-    const side = 4 * fs;
-    const x0 = (f.x + f.w / 2) * w - side / 2;
-    const y0 = (f.y + f.h / 2) * h - 1.4 * fs;
-    pasteSquare(coarse, w, h, models.segment(cropSquare(work, x0, y0, side, SEGMENTER_SIZE)), x0, y0, side);
+  const wholeMask = segment(whole.rgb);
+  let faces: FaceBox[];
+  try {
+    faces = findFaces(models, work);
+  } catch (err) {
+    wholeMask.catch(() => {});
+    throw err;
   }
-  return coarse;
+  const squares = faces.map((f) => faceSquare(f, w, h));
+  const masks = await Promise.all([
+    wholeMask,
+    ...squares.map((q) => segment(cropSquare(work, q.x0, q.y0, q.side, SEGMENTER_SIZE))),
+  ]);
+  if (faces.length === 0) return { faces, coarse };
+  pasteSquare(coarse, w, h, masks[0], whole.x0, whole.y0, whole.side, personZones(faces, w, h));
+  squares.forEach((q, i) => {
+    pasteSquare(coarse, w, h, masks[i + 1], q.x0, q.y0, q.side);
+  });
+  return { faces, coarse };
 }
 
 /** Coarse values from here up count as person, after holes are filled. */
@@ -285,11 +303,59 @@ export function guidedCoefficients(work: RgbImage, p: Float32Array): Float32Arra
 /** Matte value from the filter's output: faint values (the old background's rim) drop out. */
 const tighten = (q: number) => smoothstep(0.2, 0.8, q);
 
-/** Applies the coefficients to an image of any size (the photo itself), one byte a pixel. */
+/** Below and above these filter outputs the tightened matte is exactly 0 and 255 (with margin). */
+const CLEAR_BELOW = 0.19;
+const SOLID_ABOVE = 0.81;
+
+/**
+ * Per cell of the coefficient grid (the four coefficients from it to its right and lower
+ * neighbours): 0 when every colour gives a clear matte there, 1 when every colour gives a solid
+ * one, 2 in between. q = a . I + b with I in [0, 1] is bounded by each corner's a and b, and a
+ * sampled value mixes the four corners, so the bound holds inside the cell.
+ */
+export function cellKinds(coef: Float32Array, cw: number, ch: number) {
+  const n = cw * ch;
+  const lo = new Float32Array(n);
+  const hi = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const aR = coef[i * 4];
+    const aG = coef[i * 4 + 1];
+    const aB = coef[i * 4 + 2];
+    const b = coef[i * 4 + 3];
+    lo[i] = b + Math.min(aR, 0) + Math.min(aG, 0) + Math.min(aB, 0);
+    hi[i] = b + Math.max(aR, 0) + Math.max(aG, 0) + Math.max(aB, 0);
+  }
+  const kinds = new Uint8Array(n);
+  // Per row of cells, the span of its edge cells (first > last: none).
+  const first = new Int32Array(ch).fill(cw);
+  const last = new Int32Array(ch).fill(-1);
+  for (let y = 0; y < ch; y++) {
+    const r0 = y * cw;
+    const r1 = Math.min(ch - 1, y + 1) * cw;
+    for (let x = 0; x < cw; x++) {
+      const x1 = Math.min(cw - 1, x + 1);
+      const top = Math.max(hi[r0 + x], hi[r0 + x1], hi[r1 + x], hi[r1 + x1]);
+      const bottom = Math.min(lo[r0 + x], lo[r0 + x1], lo[r1 + x], lo[r1 + x1]);
+      const kind = top < CLEAR_BELOW ? 0 : bottom > SOLID_ABOVE ? 1 : 2;
+      kinds[r0 + x] = kind;
+      if (kind === 2) {
+        if (x < first[y]) first[y] = x;
+        last[y] = x;
+      }
+    }
+  }
+  return { kinds, first, last };
+}
+
+/**
+ * Applies the coefficients to an image of any size (the photo itself), one byte a pixel. Only
+ * pixels near the person's edge are filtered; clear and solid cells are filled as they are.
+ */
 export function applyGuided(coef: Float32Array, cw: number, ch: number, img: RgbImage): Uint8Array {
   const { width: w, height: h, data } = img;
   const xs = taps(w, cw);
   const ys = taps(h, ch);
+  const { kinds, first, last } = cellKinds(coef, cw, ch);
   const out = new Uint8Array(w * h);
   const row = new Float32Array(cw * 4);
   const x0 = Int32Array.from(xs.i0, (v) => v * 4);
@@ -298,26 +364,45 @@ export function applyGuided(coef: Float32Array, cw: number, ch: number, img: Rgb
   const STEPS = 2048;
   const curve = new Uint8Array(STEPS + 1);
   for (let i = 0; i <= STEPS; i++) curve[i] = Math.round(tighten((i / STEPS) * 2 - 0.5) * 255);
+  // Output columns of each cell column: [start[c], start[c + 1]).
+  const start = new Int32Array(cw + 1).fill(w);
+  for (let x = w - 1; x >= 0; x--) start[xs.i0[x]] = x;
+  for (let c = cw - 1; c >= 0; c--) start[c] = Math.min(start[c], start[c + 1]);
   for (let y = 0; y < h; y++) {
-    const r0 = ys.i0[y] * cw * 4;
-    const r1 = ys.i1[y] * cw * 4;
-    const fy = ys.f[y];
-    for (let k = 0; k < cw * 4; k++) row[k] = coef[r0 + k] + (coef[r1 + k] - coef[r0 + k]) * fy;
-    for (let x = 0; x < w; x++) {
-      const fx = xs.f[x];
-      const a = x0[x];
-      const b = x1[x];
-      const o = y * w + x;
-      const i = o * 3;
-      const q =
-        ((row[a] + (row[b] - row[a]) * fx) * data[i] +
-          (row[a + 1] + (row[b + 1] - row[a + 1]) * fx) * data[i + 1] +
-          (row[a + 2] + (row[b + 2] - row[a + 2]) * fx) * data[i + 2]) /
-          255 +
-        row[a + 3] +
-        (row[b + 3] - row[a + 3]) * fx;
-      const t = ((q + 0.5) / 2) * STEPS;
-      out[o] = curve[t <= 0 ? 0 : t >= STEPS ? STEPS : (t + 0.5) | 0];
+    const cy = ys.i0[y];
+    const kindRow = cy * cw;
+    const line = y * w;
+    if (first[cy] <= last[cy]) {
+      // The coefficients of this row, interpolated only over the cells its edge pixels read.
+      const r0 = cy * cw * 4;
+      const r1 = ys.i1[y] * cw * 4;
+      const fy = ys.f[y];
+      const kEnd = Math.min(cw, last[cy] + 2) * 4;
+      for (let k = first[cy] * 4; k < kEnd; k++) row[k] = coef[r0 + k] + (coef[r1 + k] - coef[r0 + k]) * fy;
+    }
+    for (let c = 0; c < cw; c++) {
+      const kind = kinds[kindRow + c];
+      if (kind === 0) continue;
+      if (kind === 1) {
+        out.fill(255, line + start[c], line + start[c + 1]);
+        continue;
+      }
+      for (let x = start[c]; x < start[c + 1]; x++) {
+        const fx = xs.f[x];
+        const a = x0[x];
+        const b = x1[x];
+        const o = line + x;
+        const i = o * 3;
+        const q =
+          ((row[a] + (row[b] - row[a]) * fx) * data[i] +
+            (row[a + 1] + (row[b + 1] - row[a + 1]) * fx) * data[i + 1] +
+            (row[a + 2] + (row[b + 2] - row[a + 2]) * fx) * data[i + 2]) /
+            255 +
+          row[a + 3] +
+          (row[b + 3] - row[a + 3]) * fx;
+        const t = ((q + 0.5) / 2) * STEPS;
+        out[o] = curve[t <= 0 ? 0 : t >= STEPS ? STEPS : (t + 0.5) | 0];
+      }
     }
   }
   return out;
@@ -338,9 +423,13 @@ function locOf(alpha: Uint8Array, w: number, h: number): Matte["loc"] {
 }
 
 /** The matte of a photo (`full`), with `work` the same photo scaled to WORK_SIZE. */
-export function computeMatte(models: PersonModels, full: RgbImage, work: RgbImage): Matte {
-  const faces = findFaces(models, work);
-  const coarse = coarseMask(models, work, faces);
+export async function computeMatte(
+  models: PersonModels,
+  full: RgbImage,
+  work: RgbImage,
+  segment: Segmenter = async (rgb) => models.segment(rgb),
+): Promise<Matte> {
+  const { faces, coarse } = await coarseMask(models, work, segment);
   let alpha: Uint8Array;
   if (faces.length === 0) alpha = new Uint8Array(full.width * full.height);
   else {

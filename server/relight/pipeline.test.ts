@@ -11,6 +11,7 @@ import {
   type Vec3,
 } from "./lighting.ts";
 import { applyGuided, guidedCoefficients, type RgbImage } from "./matte.ts";
+import { taps } from "./pixels.ts";
 
 /** An equirectangular map whose radiance is a function of direction. */
 function mapOf(radiance: (d: Vec3) => Vec3, w = 64, h = 32): FloatImage {
@@ -155,5 +156,59 @@ describe("guided refinement", () => {
     const row = 128 * 256;
     expect(alpha[row + Math.round(0.27 * 256)]).toBeGreaterThan(230);
     expect(alpha[row + Math.round(0.33 * 256)]).toBeLessThan(25);
+  });
+
+  it("gives every pixel of a textured photo the filter's own value, inside, outside and on the edge", () => {
+    // Noise on a person (a disc) and on the wall, so no area is flat; the output size is not a
+    // multiple of the working copy's. Clear and solid areas are filled without filtering, so
+    // every pixel is checked against the filter evaluated directly.
+    let seed = 7;
+    const noise = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const inDisc = (u: number, v: number) => (u - 0.5) ** 2 + (v - 0.55) ** 2 < 0.09;
+    const image = (w: number, h: number): RgbImage => {
+      const data = new Uint8Array(w * h * 3);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const base = inDisc((x + 0.5) / w, (y + 0.5) / h) ? [200, 150, 120] : [40, 60, 90];
+          for (let c = 0; c < 3; c++) data[(y * w + x) * 3 + c] = base[c] + Math.round((noise() - 0.5) * 16);
+        }
+      return { width: w, height: h, data };
+    };
+    const [cw, ch, w, h] = [160, 128, 403, 331];
+    const work = image(cw, ch);
+    const coarse = new Float32Array(cw * ch);
+    for (let y = 0; y < ch; y++)
+      for (let x = 0; x < cw; x++) {
+        // A wide soft ramp: much of the frame is neither clearly person nor clearly wall.
+        const r = Math.hypot((x + 0.5) / cw - 0.5, (y + 0.5) / ch - 0.55);
+        coarse[y * cw + x] = Math.min(1, Math.max(0, 1.5 - 3 * r));
+      }
+    const coef = guidedCoefficients(work, coarse);
+    const full = image(w, h);
+    const alpha = applyGuided(coef, cw, ch, full);
+    const xs = taps(w, cw);
+    const ys = taps(h, ch);
+    const at = (y: number, x: number, k: number) => coef[(y * cw + x) * 4 + k];
+    let worst = 0;
+    const seen = new Set<number>();
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        let q = 0;
+        for (let k = 0; k < 4; k++) {
+          const top = at(ys.i0[y], xs.i0[x], k) * (1 - xs.f[x]) + at(ys.i0[y], xs.i1[x], k) * xs.f[x];
+          const bottom = at(ys.i1[y], xs.i0[x], k) * (1 - xs.f[x]) + at(ys.i1[y], xs.i1[x], k) * xs.f[x];
+          const v = top * (1 - ys.f[y]) + bottom * ys.f[y];
+          q += k < 3 ? (v * full.data[(y * w + x) * 3 + k]) / 255 : v;
+        }
+        const t = Math.min(1, Math.max(0, (q - 0.2) / 0.6));
+        const expected = Math.round(t * t * (3 - 2 * t) * 255);
+        worst = Math.max(worst, Math.abs(alpha[y * w + x] - expected));
+        seen.add(expected === 0 ? 0 : expected === 255 ? 2 : 1);
+      }
+    expect(seen.size).toBe(3);
+    expect(worst).toBeLessThanOrEqual(1);
   });
 });

@@ -7,7 +7,7 @@ import {
   type Surface,
   shade,
 } from "./lighting.ts";
-import { computeMatte, type Matte, WORK_SIZE } from "./matte.ts";
+import { computeMatte, type Matte, type Segmenter, WORK_SIZE } from "./matte.ts";
 import type { PersonModels } from "./person_model.ts";
 import { LINEAR_STEPS, linearToSrgb, srgbToLinear, taps, toSrgb8 } from "./pixels.ts";
 
@@ -85,12 +85,16 @@ export async function resized(img: RawImage, w: number, h: number): Promise<RawI
   return { width: w, height: h, channels: img.channels, data };
 }
 
-/** The matte of a photo, made at the full-size frame. */
-export async function analysePhoto(models: PersonModels, bytes: Uint8Array): Promise<Matte> {
+/** The matte of a photo, made at the full-size frame (segmented by `segment`, or in this thread). */
+export async function analysePhoto(
+  models: PersonModels,
+  bytes: Uint8Array,
+  segment?: Segmenter,
+): Promise<Matte> {
   const full = await framedRgb(bytes, FULL_FRAME);
   const ws = workSize(full.width, full.height);
   const work = await resized(full, ws.width, ws.height);
-  return computeMatte(models, full, work);
+  return computeMatte(models, full, work, segment);
 }
 
 /** The matte scaled to a size, one channel. */

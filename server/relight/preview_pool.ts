@@ -1,12 +1,14 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Surface } from "./lighting.ts";
+import { personModels } from "./person_model.ts";
 import type { RawImage } from "./pipeline.ts";
 import { type PreviewObjectTask, renderPreviewObject } from "./preview_render.ts";
 
-// Preview objects are rendered in parallel on a few worker threads, shared by the process and
-// started on first use; they do not keep the process alive. Where workers cannot start, the
-// objects are rendered here, one after another.
+// Preview objects are rendered, and the matte's segmentations run, in parallel on a few worker
+// threads, shared by the process and started on first use; they do not keep the process alive.
+// tfjs's wasm backend has no threads in Node, so each worker holds its own copy of the models.
+// Where workers cannot start, the work is done here, one piece after another.
 
 const SIZE = Math.max(1, Math.min(6, availableParallelism() - 1));
 
@@ -17,7 +19,19 @@ interface Slot {
 
 let slots: Slot[] | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+const waiting = new Map<number, { resolve: (mask?: Float32Array) => void; reject: (e: Error) => void }>();
+
+export type PoolJob =
+  | { kind: "render"; task: PreviewObjectTask }
+  | { kind: "segment"; modelsDir: string; rgb: Uint8Array }
+  | { kind: "load"; modelsDir: string };
+
+export interface PoolReply {
+  id: number;
+  ok: boolean;
+  error?: string;
+  mask?: Float32Array;
+}
 
 function start(): Slot[] | null {
   try {
@@ -25,11 +39,11 @@ function start(): Slot[] | null {
       const worker = new Worker(new URL("./preview_worker.ts", import.meta.url));
       worker.unref();
       const slot = { worker, busy: 0 };
-      worker.on("message", (m: { id: number; ok: boolean; error?: string }) => {
+      worker.on("message", (m: PoolReply) => {
         slot.busy--;
         const w = waiting.get(m.id);
         waiting.delete(m.id);
-        if (m.ok) w?.resolve();
+        if (m.ok) w?.resolve(m.mask);
         else w?.reject(new Error(m.error));
       });
       worker.on("error", (err) => {
@@ -73,20 +87,57 @@ export function setParallelPreviewRenders(on: boolean): void {
   parallel = on;
 }
 
-export function renderInPool(task: PreviewObjectTask): Promise<void> {
-  if (slots === undefined && parallel) slots = start();
-  if (!parallel || !slots) {
+let parallelSegments = true;
+/** Benchmarks compare with segmenting in this thread, one square after another. */
+export function setParallelSegmentation(on: boolean): void {
+  parallelSegments = on;
+}
+
+function runInSlot(
+  job: PoolJob,
+  slot: Slot,
+  transfer: ArrayBuffer[] = [],
+): Promise<Float32Array | undefined> {
+  const id = nextId++;
+  slot.busy++;
+  return new Promise((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    slot.worker.postMessage({ id, job }, transfer);
+  });
+}
+
+const leastBusy = (all: Slot[]) => all.reduce((a, b) => (b.busy < a.busy ? b : a));
+
+function pool(): Slot[] | null {
+  if (slots === undefined) slots = start();
+  return slots;
+}
+
+export async function renderInPool(task: PreviewObjectTask): Promise<void> {
+  const all = parallel ? pool() : null;
+  if (!all) {
     return renderPreviewObject({
       ...task,
       photo: { ...task.photo, data: Buffer.from(task.photo.data) },
       alpha: { ...task.alpha, data: Buffer.from(task.alpha.data) },
     });
   }
-  const slot = slots.reduce((a, b) => (b.busy < a.busy ? b : a));
-  const id = nextId++;
-  slot.busy++;
-  return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    slot.worker.postMessage({ id, task });
-  });
+  await runInSlot({ kind: "render", task }, leastBusy(all));
+}
+
+/** Starts loading the models in every worker, so a photo's first segmentations need not wait. */
+export function warmSegmenters(modelsDir: string): void {
+  // A worker that cannot load them says so on the segmentation that needs them.
+  for (const slot of pool() ?? []) runInSlot({ kind: "load", modelsDir }, slot).catch(() => {});
+}
+
+/** The segmentation model on one square (RGB, its side squared), on the least busy worker. */
+export async function segmentInPool(modelsDir: string, rgb: Uint8Array): Promise<Float32Array> {
+  const all = parallelSegments ? pool() : null;
+  if (!all) return (await personModels(modelsDir)).segment(rgb);
+  const mask = await runInSlot({ kind: "segment", modelsDir, rgb }, leastBusy(all), [
+    rgb.buffer as ArrayBuffer,
+  ]);
+  if (!mask) throw new Error("the segmentation worker sent no mask");
+  return mask;
 }

@@ -1,18 +1,32 @@
 import { parentPort } from "node:worker_threads";
-import { type PreviewObjectTask, renderPreviewObject } from "./preview_render.ts";
+import { personModels } from "./person_model.ts";
+import type { PoolJob, PoolReply } from "./preview_pool.ts";
+import { renderPreviewObject } from "./preview_render.ts";
 
-// Worker thread that renders preview objects (the work is mostly JavaScript).
+// Worker thread that renders preview objects (the work is mostly JavaScript) and runs the
+// segmentation model on squares of a photo (its own tfjs instance, loaded on first use).
 
-parentPort?.on("message", async (m: { id: number; task: PreviewObjectTask }) => {
-  const { task } = m;
-  // Buffers arrive as plain Uint8Arrays (shared memory); sharp wants Buffers.
-  const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
-  task.photo.data = asBuffer(task.photo.data);
-  task.alpha.data = asBuffer(task.alpha.data);
+const reply = (m: PoolReply, transfer: ArrayBuffer[] = []) => parentPort?.postMessage(m, transfer);
+
+parentPort?.on("message", async (m: { id: number; job: PoolJob }) => {
+  const { id, job } = m;
   try {
-    await renderPreviewObject(task);
-    parentPort?.postMessage({ id: m.id, ok: true });
+    if (job.kind === "render") {
+      const { task } = job;
+      // Buffers arrive as plain Uint8Arrays (shared memory); sharp wants Buffers.
+      const asBuffer = (u: Uint8Array) => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+      task.photo.data = asBuffer(task.photo.data);
+      task.alpha.data = asBuffer(task.alpha.data);
+      await renderPreviewObject(task);
+      reply({ id, ok: true });
+    } else if (job.kind === "load") {
+      await personModels(job.modelsDir);
+      reply({ id, ok: true });
+    } else {
+      const mask = (await personModels(job.modelsDir)).segment(job.rgb);
+      reply({ id, ok: true, mask }, [mask.buffer as ArrayBuffer]);
+    }
   } catch (err) {
-    parentPort?.postMessage({ id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    reply({ id, ok: false, error: err instanceof Error ? err.message : String(err) });
   }
 });

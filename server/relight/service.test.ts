@@ -9,6 +9,9 @@ import { samplePortrait } from "../content/portrait.ts";
 import { rawRequest } from "../testing/raw_http.ts";
 import { groupPhoto } from "../testing/real_photos.ts";
 import { startTestStack, type TestStack } from "../testing/test_stack.ts";
+import { personModels } from "./person_model.ts";
+import { analysePhoto } from "./pipeline.ts";
+import { segmentInPool } from "./preview_pool.ts";
 import { CONTENTION_WINDOW_MS, RelightSlots } from "./slots.ts";
 
 // Each case runs the person models on real photographs: slow on a busy machine, not stuck.
@@ -438,6 +441,18 @@ describe("full-size endpoint", () => {
 
   it("refuses a request without the token", async () => {
     expect((await post(FULL, fullForm({ hdriKey: key(), photo }), null)).status).toBe(403);
+  });
+});
+
+describe("segmentation on worker threads", () => {
+  it("gives the same matte as segmenting in this thread, each square back in its place", async () => {
+    const dir = stack.config.personModelsDir;
+    const models = await personModels(dir);
+    const here = await analysePhoto(models, photo);
+    const there = await analysePhoto(models, photo, (rgb) => segmentInPool(dir, rgb));
+    expect(there.faces).toHaveLength(3);
+    expect(there.faces).toEqual(here.faces);
+    expect(Buffer.from(there.alpha).equals(Buffer.from(here.alpha))).toBe(true);
   });
 });
 

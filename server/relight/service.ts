@@ -37,7 +37,14 @@ import {
   withAlpha,
   workSize,
 } from "./pipeline.ts";
-import { renderInPool, shareBytes, shareImage, shareSurface } from "./preview_pool.ts";
+import {
+  renderInPool,
+  segmentInPool,
+  shareBytes,
+  shareImage,
+  shareSurface,
+  warmSegmenters,
+} from "./preview_pool.ts";
 import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
@@ -63,6 +70,7 @@ export class RelightService {
   /** Template backgrounds decoded at a preview object's size, in shared memory. */
   private readonly backdrops = new Map<string, Promise<Uint8Array>>();
   private readonly mattes = new Map<string, Promise<Matte>>();
+  private workersWarmed = false;
   private readonly surfaces = new Map<string, Promise<Surface>>();
 
   constructor(private readonly state: StackState) {}
@@ -181,7 +189,12 @@ export class RelightService {
 
   private async models(): Promise<PersonModels> {
     try {
-      return await personModels(this.state.config.personModelsDir);
+      const models = await personModels(this.state.config.personModelsDir);
+      if (!this.workersWarmed) {
+        this.workersWarmed = true;
+        warmSegmenters(this.state.config.personModelsDir);
+      }
+      return models;
     } catch (err) {
       // Never a silent fallback: without the models there is no matte to give.
       console.error(
@@ -198,7 +211,8 @@ export class RelightService {
       matte = (async () => {
         const stored = await this.state.photos.getMatte(id);
         if (stored) return stored;
-        const made = await analysePhoto(await this.models(), photo);
+        const dir = this.state.config.personModelsDir;
+        const made = await analysePhoto(await this.models(), photo, (rgb) => segmentInPool(dir, rgb));
         await this.state.photos.putMatte(id, made);
         return made;
       })();
