@@ -116,7 +116,9 @@ async function main() {
       return f;
     };
     let uploaded = "";
-    for (const onWorkers of [false, true]) {
+    // Both ways in turn, the first one alternating, so neither gains from going second.
+    const ways = run % 2 ? [true, false] : [false, true];
+    for (const onWorkers of ways) {
       setParallelSegmentation(onWorkers);
       t = performance.now();
       const fz = await post("/v2/relight-fullsize-image", full(true, ""));
@@ -126,7 +128,7 @@ async function main() {
     t = performance.now();
     await post("/v2/relight-fullsize-image", full(false, uploaded));
     record(keys[8], performance.now() - t);
-    for (const onWorkers of [false, true]) {
+    for (const onWorkers of ways) {
       setParallelSegmentation(onWorkers);
       t = performance.now();
       await analysePhoto(models, photo, (rgb) => segmentInPool(modelsDir, rgb));

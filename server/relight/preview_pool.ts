@@ -37,10 +37,9 @@ function start(): Slot[] | null {
   try {
     return Array.from({ length: SIZE }, () => {
       const worker = new Worker(new URL("./preview_worker.ts", import.meta.url));
-      worker.unref();
       const slot = { worker, busy: 0 };
       worker.on("message", (m: PoolReply) => {
-        slot.busy--;
+        if (--slot.busy === 0) worker.unref();
         const w = waiting.get(m.id);
         waiting.delete(m.id);
         if (m.ok) w?.resolve(m.mask);
@@ -54,6 +53,9 @@ function start(): Slot[] | null {
           w.reject(err instanceof Error ? err : new Error(String(err)));
         }
       });
+      // Idle workers do not keep the process alive (after the listeners: a "message" listener
+      // refs the worker again); a worker with work does, so nobody's await is cut short.
+      worker.unref();
       return slot;
     });
   } catch {
@@ -99,7 +101,7 @@ function runInSlot(
   transfer: ArrayBuffer[] = [],
 ): Promise<Float32Array | undefined> {
   const id = nextId++;
-  slot.busy++;
+  if (slot.busy++ === 0) slot.worker.ref();
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     slot.worker.postMessage({ id, job }, transfer);
