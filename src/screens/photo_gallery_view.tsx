@@ -1,6 +1,6 @@
 import { mdiAccountBoxOutline, mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
 import { motion, useAnimationControls } from "motion/react";
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import { imagePicker } from "../platform/image_picker/image_picker";
 import { photoLibrary } from "../platform/photo_library/photo_library";
@@ -293,6 +293,9 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const scanned = useObservable(session.scannedPhotos);
   const allFetched = useObservable(session.allPhotosFetched);
+  // `allPhotosFetched` stays true from an earlier opening, but photos picked since then are only
+  // examined by this opening's first pass: until it ends, an empty grid is still being looked at.
+  const [firstPassDone, setFirstPassDone] = useState(false);
 
   const navRef = useRef(navigation);
   navRef.current = navigation;
@@ -321,7 +324,12 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
     live.current = true;
     const finder = finderRef.current as FaceDetectionService;
     const loadAndDetectFaces = () => void finder.loadImagesAndDetectFaces();
-    loadAndDetectFaces();
+    void finder
+      .loadImagesAndDetectFaces()
+      .catch(() => undefined)
+      .finally(() => {
+        if (live.current) setFirstPassDone(true);
+      });
     const el = scrollRef.current;
     const onScroll = () => {
       if (!el) return;
@@ -341,8 +349,9 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
   }, []);
 
   const entries = [...scanned.entries()];
+  const looking = !allFetched || (!firstPassDone && entries.length === 0);
   // The whole library scanned and no photo with a face: say what the screen is for.
-  const empty = allFetched && entries.length === 0;
+  const empty = !looking && entries.length === 0;
   const body = (
     <div style={{ position: "absolute", inset: 0 }}>
       {empty ? (
@@ -401,7 +410,7 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
               }
             />
           ))}
-          {allFetched ? null : (
+          {!looking ? null : (
             <>
               <div data-testid="grid-empty-cell" style={{ aspectRatio: "1" }} />
               <div data-testid="grid-spinner-cell" style={{ aspectRatio: "1", position: "relative" }}>
