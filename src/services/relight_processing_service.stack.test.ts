@@ -175,11 +175,11 @@ describe("against the local stack", () => {
   it.each([
     ["a broken ZIP", { type: "broken_zip" }],
     ["a dropped connection", { type: "drop" }],
-  ])("treats %s as an empty result: no image, no notice", async (_name, spec) => {
+  ])("treats %s as an empty result: no image, and a notice that the relight failed", async (_name, spec) => {
     await fault("fullsize", { ...spec, count: 1 });
     await new RelightService(session).checkAndRelight(false);
     expect(session.relitImageBytes.value.length).toBe(0);
-    expect(notices()).toEqual([]);
+    expect(notices()).toEqual(["Failed to relight image"]);
     expect(session.isRelighting.value).toBe(false);
   });
 

@@ -549,6 +549,14 @@ describe("full size", () => {
     expect(events.events).toEqual(["fullsize_olat"]);
   });
 
+  it("says the relight failed after an unmapped status, with no relit image and relighting ended", async () => {
+    answer(status(403));
+    await new RelightService(session).checkAndRelight(false);
+    expect(notices()).toEqual(["Failed to relight image"]);
+    expect(session.relitImageBytes.value.length).toBe(0);
+    expect(session.isRelighting.value).toBe(false);
+  });
+
   it("sends the views statistic every time and Relight_FullSize only for a photo never previewed", async () => {
     answer(await fullZip());
     // (statistics of earlier tests may still be arriving: this test's template has its own UID)

@@ -428,6 +428,9 @@ export class RelightService {
     const s = this.session;
     const relit = bytesMember(result, "relit");
     if (relit !== undefined) s.relitImageBytes.value = relit;
+    // The empty result stands for a dropped connection, a broken body or an unmapped status: the
+    // editor would show the background alone, so the user learns that the relight failed.
+    if (relit !== undefined && relit.length === 0) showFailureSnackbar(t(relightErrorTitleKey("")));
     const cacheId = textMember(result, "cache_id");
     if (cacheId !== undefined) s.serverCacheId.value = cacheId;
     const loc = textMember(result, "loc");
