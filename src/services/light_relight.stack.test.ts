@@ -1,19 +1,13 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestStack, type TestStack } from "../../server/testing/test_stack";
-import { configureSettings, resetSettings } from "../config";
+import type { TestStack } from "../../server/testing/test_stack";
 import type { LightingValues } from "../models/lighting";
 import type { Template } from "../models/template";
-import { ApiClient } from "../network/network";
 import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
 import { openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
-import { setDebugSink } from "../utils/debug_log";
-import { setInProcessImageCodec } from "../utils/image_worker_client";
-import { sharpImageCodec } from "../utils/testing/sharp_image_codec";
 import { snackbarQueue } from "../widgets/snackbars";
 import { RelightService } from "./relight_processing_service";
+import { notices, startRelightStack, stopRelightStack } from "./testing/relight_stack";
 
 // The user's light against the local relighting service: what the requests carry, one request at
 // a time with the newest values winning, and the failures.
@@ -32,34 +26,11 @@ let sent: SentForm[];
 const fault = (spec: Record<string, unknown>) =>
   stack.admin("relight", "faults", { kind: "fullsize", ...spec }).then((r) => expect(r.status).toBe(200));
 
-function notices(): string[] {
-  const seen = new Map<number, string>();
-  for (const n of [...snackbarQueue.history, ...snackbarQueue.waiting]) seen.set(n.id, n.title);
-  return [...seen.values()];
-}
-
 beforeAll(async () => {
-  stack = await startTestStack();
-  configureSettings({
-    staticContentBaseUrl: stack.urls.static,
-    relightBaseUrl: stack.urls.relight,
-    backendBaseUrl: stack.urls.backend,
-    relightOutputsBaseUrl: stack.urls.outputs,
-  });
-  setInProcessImageCodec(sharpImageCodec, { force: true });
-  setDebugSink(() => {});
-  const catalogue = await ApiClient.fetchAllTemplates();
-  templates = [...catalogue.allTemplates.values()].flatMap((category) => [...category.values()]);
-  const content = stack.state.content;
-  photo = new Uint8Array(await readFile(join(content.dir, content.manifest.samples[0])));
+  ({ stack, templates, photo } = await startRelightStack());
 }, 300_000);
 
-afterAll(async () => {
-  await stack?.stop();
-  setInProcessImageCodec(null);
-  setDebugSink();
-  resetSettings();
-});
+afterAll(() => stopRelightStack(stack));
 
 beforeEach(async () => {
   await stack.admin("relight", "faults", undefined, "DELETE");

@@ -1,23 +1,19 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoPhoto, SELFIES } from "../../e2e/demo_photos";
-import { startTestStack, type TestStack } from "../../server/testing/test_stack";
-import { configureSettings, resetSettings } from "../config";
+import type { TestStack } from "../../server/testing/test_stack";
 import type { Template } from "../models/template";
 import { ApiClient } from "../network/network";
 import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
 import { openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
-import { setDebugSink } from "../utils/debug_log";
-import { setInProcessImageCodec } from "../utils/image_worker_client";
 import { computeSHA256Hash } from "../utils/process_image";
 import { MAX_UPLOAD_PHOTO_BYTES } from "../utils/resize_image";
-import { decodeWithSharp, sharpImageCodec } from "../utils/testing/sharp_image_codec";
+import { decodeWithSharp } from "../utils/testing/sharp_image_codec";
 import { snackbarQueue } from "../widgets/snackbars";
 import { RelightService } from "./relight_processing_service";
+import { notices, startRelightStack, stopRelightStack } from "./testing/relight_stack";
 
 // The relight flows against the local stack: the real relighting service, backend and outputs
 // host on ephemeral ports, with its fault switches.
@@ -31,34 +27,11 @@ let events: RecordingAnalytics;
 const fault = (kind: "preview" | "fullsize", spec: Record<string, unknown>) =>
   stack.admin("relight", "faults", { kind, ...spec }).then((r) => expect(r.status).toBe(200));
 
-function notices(): string[] {
-  const seen = new Map<number, string>();
-  for (const n of [...snackbarQueue.history, ...snackbarQueue.waiting]) seen.set(n.id, n.title);
-  return [...seen.values()];
-}
-
 beforeAll(async () => {
-  stack = await startTestStack();
-  configureSettings({
-    staticContentBaseUrl: stack.urls.static,
-    relightBaseUrl: stack.urls.relight,
-    backendBaseUrl: stack.urls.backend,
-    relightOutputsBaseUrl: stack.urls.outputs,
-  });
-  setInProcessImageCodec(sharpImageCodec, { force: true });
-  setDebugSink(() => {});
-  const catalogue = await ApiClient.fetchAllTemplates();
-  templates = [...catalogue.allTemplates.values()].flatMap((category) => [...category.values()]);
-  const content = stack.state.content;
-  photo = new Uint8Array(await readFile(join(content.dir, content.manifest.samples[0])));
+  ({ stack, templates, photo } = await startRelightStack());
 }, 300_000);
 
-afterAll(async () => {
-  await stack?.stop();
-  setInProcessImageCodec(null);
-  setDebugSink();
-  resetSettings();
-});
+afterAll(() => stopRelightStack(stack));
 
 beforeEach(async () => {
   await stack.admin("relight", "faults", undefined, "DELETE");
