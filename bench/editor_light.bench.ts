@@ -9,19 +9,16 @@
 //
 //   npx tsx bench/editor_light.bench.ts        (BENCH_RUNS to change the number of releases)
 
-import { existsSync } from "node:fs";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { startLab } from "../e2e/lab_server";
 import { startTestStack } from "../server/testing/test_stack";
 import type { UserSessionController } from "../src/state/user_session_controller";
+import { launchBenchBrowser } from "./browser";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
 const DRAG_MS = 3000;
-const executablePath =
-  process.env.CHROMIUM_PATH ?? ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -145,10 +142,7 @@ async function releaseToServed(page: Page, side: number): Promise<number> {
 
 async function main() {
   const [lab, stack] = await Promise.all([startLab("e2e/editor_lab/index.html"), startTestStack()]);
-  const browser = await chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--no-first-run", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
-  });
+  const browser = await launchBenchBrowser(["--disable-gpu"]);
   try {
     const photo = await sharp("node_modules/@vladmandic/face-api/demo/sample2.jpg")
       .extract({ left: 1150, top: 0, width: 770, height: 1100 })

@@ -5,10 +5,11 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { chromium } from "playwright-core";
 import sharp from "sharp";
 import { type AppBuild, baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
+
+export { launchBenchBrowser } from "./browser";
 
 export function listen(server: Server): Promise<string> {
   return new Promise((ok) =>
@@ -121,20 +122,6 @@ export function appHost(dist: string): Server {
     res
       .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
       .end(readFileSync(file));
-  });
-}
-
-/** Headless Chromium as every browser benchmark starts it. */
-export function launchBenchBrowser(extraArgs: string[] = []) {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      ...extraArgs,
-    ],
   });
 }
 

@@ -4,16 +4,12 @@
 // medians; the last column is the longest pause of the page's main thread during a run.
 //   npx tsx bench/image/run.ts            (BENCH_RUNS=n to change the number of timed runs,
 //                                          BENCH_ONLY=text to run only the cases whose name has it)
-import { existsSync } from "node:fs";
 import os from "node:os";
-import { chromium } from "playwright-core";
 import { startImageLab } from "../../e2e/lab_server";
+import { launchBenchBrowser } from "../browser";
 import type { CaseResult } from "./page";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const executablePath =
-  process.env.CHROMIUM_PATH ?? ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
@@ -21,18 +17,7 @@ const median = (v: number[]) => {
 };
 
 const server = await startImageLab("bench/image/index.html");
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
-});
+const browser = await launchBenchBrowser(["--disable-gpu", "--disable-quic", "--disable-sync"]);
 try {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },

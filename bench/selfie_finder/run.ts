@@ -6,10 +6,9 @@
 //   npm run bench selfie_finder
 //   BENCH_RUNS=n timed scans each, BENCH_THUMBS=n thumbnails a scan, BENCH_VARIANTS=a,b,...,
 //   BENCH_QUIET=1 without the per-photo debug lines on the console
-import { existsSync } from "node:fs";
 import os from "node:os";
-import { chromium } from "playwright-core";
 import { startLab } from "../../e2e/lab_server";
+import { launchBenchBrowser } from "../browser";
 import type { QualityResult, ScanResult } from "./page";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
@@ -18,9 +17,6 @@ const thumbs = Math.max(1, Number(process.env.BENCH_THUMBS ?? 480));
 // tenth: shorter scans give their rates.
 const thumbsFor = (name: string) =>
   name === "before" ? Math.min(thumbs, 24) : /cpu|webgl/.test(name) ? Math.min(thumbs, 96) : thumbs;
-const executablePath =
-  process.env.CHROMIUM_PATH ?? ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));
-if (!executablePath) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
 
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
@@ -84,18 +80,7 @@ const server = await startLab("bench/selfie_finder/index.html", [
   "@vladmandic/face-api",
   "@vladmandic/face-api/dist/face-api.esm-nobundle.js",
 ]);
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ],
-});
+const browser = await launchBenchBrowser(["--disable-gpu", "--disable-quic", "--disable-sync"]);
 try {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },

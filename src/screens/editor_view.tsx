@@ -640,36 +640,10 @@ function EditorBody({
           </div>,
         )}
       </div>
-      <div
-        data-testid="adjustment-panel-slot"
-        data-open={panelOpen}
-        style={{
-          position: "absolute",
-          left: 0,
-          bottom: 0,
-          width,
-          height: panelHeight,
-          transform: panelOpen ? "translateY(0)" : `translateY(${panelHeight}px)`,
-          transition: "transform 300ms ease-in-out",
-          zIndex: 5,
-        }}
-      >
+      <PanelSlot testId="adjustment-panel-slot" open={panelOpen} width={width} height={panelHeight}>
         <ImagePostProcessingWidget session={session} width={width} height={height} />
-      </div>
-      <div
-        data-testid="light-panel-slot"
-        data-open={lightPanelOpen}
-        style={{
-          position: "absolute",
-          left: 0,
-          bottom: 0,
-          width,
-          height: panelHeight,
-          transform: lightPanelOpen ? "translateY(0)" : `translateY(${panelHeight}px)`,
-          transition: "transform 300ms ease-in-out",
-          zIndex: 5,
-        }}
-      >
+      </PanelSlot>
+      <PanelSlot testId="light-panel-slot" open={lightPanelOpen} width={width} height={panelHeight}>
         <LightControlWidget
           session={session}
           width={width}
@@ -679,7 +653,41 @@ function EditorBody({
             state.lightPanelOpen.value = false;
           }}
         />
-      </div>
+      </PanelSlot>
+    </div>
+  );
+}
+
+/** The strip at the editor's foot where a panel slides up when open and waits below when not. */
+function PanelSlot({
+  testId,
+  open,
+  width,
+  height,
+  children,
+}: {
+  testId: string;
+  open: boolean;
+  width: number;
+  height: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      data-open={open}
+      style={{
+        position: "absolute",
+        left: 0,
+        bottom: 0,
+        width,
+        height,
+        transform: open ? "translateY(0)" : `translateY(${height}px)`,
+        transition: "transform 300ms ease-in-out",
+        zIndex: 5,
+      }}
+    >
+      {children}
     </div>
   );
 }
