@@ -59,6 +59,7 @@ export async function buildApp(request: BuildRequest, workDir: string): Promise<
         "--outDir",
         outDir,
         "--emptyOutDir",
+        ...(process.env.BENCH_MINIFY === "0" ? ["--minify", "false"] : []),
       ],
       { cwd, stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, ...request.env } },
     );

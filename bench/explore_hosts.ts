@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { type AppBuild, baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
@@ -22,6 +23,23 @@ export function close(server: Server): Promise<void> {
     server.closeAllConnections();
     server.close(() => ok());
   });
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
+
+/** Replies as a static host or CDN does: text compressed with gzip when the client takes it. */
+function sendText(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: string | Buffer,
+): void {
+  const gzip =
+    COMPRESSIBLE.test(headers["Content-Type"] ?? "") && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
+  res
+    .writeHead(status, gzip ? { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding" } : headers)
+    .end(gzip ? gzipSync(body) : body);
 }
 
 // The content host: catalogue, feed, template images; every other request a plain 404.
@@ -72,7 +90,7 @@ export function contentHost(): ContentHost {
     }
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const json = (status: number, body: string) =>
-      res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-cache" }).end(body);
+      sendText(req, res, status, { "Content-Type": "application/json", "Cache-Control": "no-cache" }, body);
     if (path === "/templates/v2/prod/template.json") return json(200, documents.template);
     if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed);
     if (path.startsWith("/images/") && path.endsWith(".jpg")) {
@@ -119,9 +137,21 @@ export function appHost(dist: string): Server {
     let file = join(dist, path);
     if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
       file = join(dist, "index.html");
-    res
-      .writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" })
-      .end(readFileSync(file));
+    // As a static host sends them: the page and its service worker checked at every visit,
+    // content-hashed chunks kept for good, the other files for an hour.
+    const name = file.slice(dist.length);
+    const cache = /\.html$|^\/(sw|registerSW)\.js$|\.webmanifest$/.test(name)
+      ? "no-cache"
+      : /^\/assets\/[^/]+-[\w-]{8}\.(js|css)$/.test(name)
+        ? "public, max-age=31536000, immutable"
+        : "public, max-age=3600";
+    sendText(
+      req,
+      res,
+      200,
+      { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": cache },
+      readFileSync(file),
+    );
   });
 }
 

@@ -65,6 +65,10 @@ async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
     );
     const lhr = result?.lhr;
     if (!lhr) throw new Error("Lighthouse returned no result");
+    if (process.env.BENCH_DEBUG === "json") {
+      const { writeFileSync } = await import("node:fs");
+      writeFileSync(`/tmp/lhr-${scenario.replace(" ", "-")}.json`, JSON.stringify(lhr));
+    }
     if (process.env.BENCH_DEBUG) {
       const el = lhr.audits["largest-contentful-paint-element"]?.details as unknown as {
         items?: { items?: { node?: { snippet?: string } }[] }[];

@@ -14,4 +14,7 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" vi
   <circle cx="256" cy="256" r="228" fill="none" stroke="#FED50D" stroke-width="8" opacity="0.6"/>
 </svg>`;
 
-await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile("public/assets/images/logo.png");
+// A 256-colour palette: the same picture at half the bytes of full colour, on the first screen.
+await sharp(Buffer.from(svg))
+  .png({ palette: true, quality: 100, compressionLevel: 9, effort: 10 })
+  .toFile("public/assets/images/logo.png");

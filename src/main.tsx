@@ -6,12 +6,14 @@ import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
-import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
+import { PreferencesBackend, storedValueHint } from "./platform/key_value_store/preferences_backend";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
+import { sendStartUpRequests } from "./services/start_up_requests";
 import { UpgraderService } from "./services/upgrader_service";
-import { useObservable } from "./state/use_observable";
+import { PersistedKeys } from "./state/persisted_keys";
+import { useObservable, useObservableInTransition } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
@@ -83,7 +85,9 @@ function LogoScreen() {
 function CoreAppContent() {
   const session = findSession();
   const showIntro = useObservable(session.showIntroductionScreen);
-  const initialized = useObservable(session.isAppInitialized);
+  // The shell with its first rows of cards is the largest render of the start-up: built in
+  // slices, so no long task holds the page; the logo screen stays until it is ready.
+  const initialized = useObservableInTransition(session.isAppInitialized);
   if (showIntro) return <LazyIntroView />;
   if (initialized) return <LazyBottomNavigationView />;
   return <LogoScreen />;
@@ -138,10 +142,16 @@ export function Norvik() {
 
 /** The entry point: the start-up sequence, then the root view. */
 export async function main(rootElement: HTMLElement): Promise<void> {
+  // The downloads the first screen waits for travel while the steps below run.
+  sendStartUpRequests();
   // Before the service worker's first report of the content host can arrive.
   followContentNetwork();
-  // The first screen's chunk loads while the start-up steps run.
-  void LazyBottomNavigationView.preload();
+  // The first screen's chunk loads while the start-up steps run: the onboarding while it has not
+  // been seen through (the shell once it is in), else the shell.
+  const introFlag = storedValueHint(PersistedKeys.showIntroductionScreen);
+  const intro = introFlag === undefined ? undefined : introFlag === null || introFlag === "true";
+  if (intro !== false) void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
+  if (intro !== true) void LazyBottomNavigationView.preload();
   const session = registerSession(new UserSessionController());
   if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());
   const controller = registerAppController(new AppController());

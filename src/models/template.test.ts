@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { JsonFormatError } from "./json_read";
 import { Downloads, Likes, Template, Trials } from "./template";
 import { categoryJson, counter, templateJson } from "./template_fixtures";
-import { jsonTopLevelKeyOrder, templateCatalogueFromJson } from "./template_json";
+import { hasIndexLikeKey, jsonTopLevelKeyOrder, templateCatalogueFromJson } from "./template_json";
 
 describe("Template.fromJson", () => {
   it("keeps the members the app uses", () => {
@@ -164,5 +164,24 @@ describe("jsonTopLevelKeyOrder", () => {
     ['{"a": 1', null],
   ])("%s gives %j", (text, keys) => {
     expect(jsonTopLevelKeyOrder(text)).toEqual(keys);
+  });
+});
+
+describe("hasIndexLikeKey", () => {
+  // Exactly the keys a JavaScript object moves to the front: array indexes below 2^32 - 1.
+  it.each([
+    [{ Studio: 1, Outdoors: 2 }, false],
+    [{ Studio: 1, "2024": 2 }, true],
+    [{ "0": 1 }, true],
+    [{ "01": 1, "-1": 2, "1.5": 3, " 7": 4 }, false],
+    [{ "4294967294": 1 }, true],
+    [{ "4294967295": 1 }, false],
+    [[], false],
+    [null, false],
+  ])("%j: %s", (doc, expected) => {
+    expect(hasIndexLikeKey(doc)).toBe(expected);
+    if (doc && !Array.isArray(doc) && !expected)
+      // Where it says no, the decoded order is the written one.
+      expect(Object.keys(JSON.parse(JSON.stringify(doc)))).toEqual(Object.keys(doc));
   });
 });

@@ -112,6 +112,16 @@ function checkInvariants(
 }
 
 /**
+ * Whether a decoded object lists some keys out of their written order: JavaScript puts keys that
+ * read as array indexes first. Without such a key the decoded order is the written one.
+ */
+export function hasIndexLikeKey(doc: unknown): boolean {
+  if (doc === null || typeof doc !== "object") return false;
+  for (const k in doc) if (/^(0|[1-9]\d*)$/.test(k) && Number(k) < 4294967295) return true;
+  return false;
+}
+
+/**
  * The keys of the top-level object of a JSON text, in the order written; null when the text
  * is not an object. Values are skipped, not decoded (JSON.parse decodes them).
  */

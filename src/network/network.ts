@@ -10,6 +10,7 @@ import { isJsonObject, JsonFormatError, jsonKind } from "../models/json_read";
 import { DEFAULT_LIGHTING, type LightingValues, lightingFieldText } from "../models/lighting";
 import { Template } from "../models/template";
 import {
+  hasIndexLikeKey,
   jsonTopLevelKeyOrder,
   type TemplateCatalogue,
   templateCatalogueFromJson,
@@ -307,7 +308,8 @@ export class ApiClient {
         throw new JsonFormatError(`template.json: not valid JSON (${describe(e)})`);
       }
     }
-    const order = reply.text !== undefined ? jsonTopLevelKeyOrder(reply.text) : null;
+    // Scanning the text is only needed where the decoded object lost the written order.
+    const order = reply.text !== undefined && hasIndexLikeKey(doc) ? jsonTopLevelKeyOrder(reply.text) : null;
     return templateCatalogueFromJson(doc, order ?? undefined);
   }
 

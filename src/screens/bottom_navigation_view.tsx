@@ -311,7 +311,9 @@ function topShell(): MountedShell | undefined {
 }
 
 function useIsTopShell(entryId: number): boolean {
-  const [isTop, setIsTop] = useState(false);
+  // What the layout effect will find: a first render as an empty shell would be thrown away at
+  // once for a full render outside any transition.
+  const [isTop, setIsTop] = useState(() => mountedShells.every((s) => s.entryId <= entryId));
   useLayoutEffect(() => {
     const shell: MountedShell = { entryId, update: () => setIsTop(topShell() === shell) };
     mountedShells.push(shell);

@@ -9,15 +9,8 @@ import {
   useState,
 } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
-import {
-  type BundleCategoryEntry,
-  type FeedItem,
-  FeedItemSize,
-  FeedItemType,
-  type TemplateCategory,
-  type TemplateCategoryBundle,
-} from "../models/feed";
-import type { Template } from "../models/template";
+import { type FeedItem, FeedItemSize, FeedItemType, type TemplateCategory } from "../models/feed";
+import { type RowCard, sectionCards } from "../models/feed_cards";
 import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
@@ -73,61 +66,6 @@ function headerFontSize(size: FeedItemSize): number {
 function headerHeight(item: FeedItem): number {
   const text = Math.ceil(headerFontSize(item.size) * HEADER_LINE_HEIGHT);
   return item.itemType === FeedItemType.templateCategory ? Math.max(text, 24) : text;
-}
-
-/** One card of a row: what it shows and where a tap leads. */
-interface RowCard {
-  template: Template;
-  categoryName: string;
-  bundleTitle?: string;
-}
-
-function bundleEntryName(entry: BundleCategoryEntry): string {
-  if (typeof entry.name !== "string") throw new Error('A bundle category without a "name" text');
-  return entry.name;
-}
-
-function bundleDisplayName(entry: BundleCategoryEntry, locale: string): string | undefined {
-  const names = entry.display_name;
-  if (names === null || typeof names !== "object" || Array.isArray(names))
-    throw new Error(`Bundle category "${String(entry.name)}" has no "display_name" object`);
-  const value = (names as Record<string, unknown>)[locale];
-  return typeof value === "string" ? value : undefined;
-}
-
-/**
- * The cards of a section, or undefined when it has no content (a category outside the catalogue,
- * a bundle without categories). A bundle whose category has no name, no "display_name" object or
- * no standard template cannot be laid out and throws.
- */
-export function sectionCards(
-  session: UserSessionController,
-  item: FeedItem,
-  locale: string,
-): RowCard[] | undefined {
-  const standard = session.standardTemplateIndices.value;
-  const all = session.allTemplates.value;
-  if (item.itemType === FeedItemType.templateCategory) {
-    const { categoryName } = item as TemplateCategory;
-    const keys = standard.get(categoryName);
-    if (keys === undefined) return undefined;
-    const templates = all.get(categoryName);
-    const cards: RowCard[] = [];
-    for (const key of keys) {
-      const template = templates?.get(key);
-      if (template) cards.push({ template, categoryName });
-    }
-    return cards;
-  }
-  const { categories } = item as TemplateCategoryBundle;
-  if (categories.length === 0) return undefined;
-  return categories.map((entry) => {
-    const name = bundleEntryName(entry);
-    const first = standard.get(name)?.[0];
-    const template = first === undefined ? undefined : all.get(name)?.get(first);
-    if (!template) throw new Error(`Bundle category "${name}" has no standard template`);
-    return { template, categoryName: name, bundleTitle: bundleDisplayName(entry, locale) };
-  });
 }
 
 /** A section that cannot be laid out is left out; the rest of the page stays. */
@@ -453,21 +391,29 @@ function ExploreContent() {
   useObservable(session.standardTemplateIndices);
   useObservable(session.allTemplates);
   useObservable(session.locale);
+  const scrollerRef = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const ready =
     templatesStatus === TemplateFetchStatus.successful && feedStatus === FeedFetchStatus.successful;
 
   useLayoutEffect(() => {
-    if (!scroller || !ready) return;
+    const el = scrollerRef.current;
+    if (!el || !ready) return;
     const saved = pageStorage.get(EXPLORE_FEED_SCROLL_KEY);
-    if (saved !== undefined) scroller.scrollTop = saved;
-  }, [scroller, ready]);
+    if (saved !== undefined) el.scrollTop = saved;
+  }, [ready]);
+  // The rows further down watch the scroller once it is there. As a transition: a state set while
+  // the page is first committed would build the whole page again at once.
+  useEffect(() => {
+    const el = scrollerRef.current;
+    if (el !== scroller) startTransition(() => setScroller(el));
+  });
 
   if (!ready) return <div data-testid="explore-empty" />;
   const eager = eagerSectionCount(feed.items, screen);
   return (
     <div
-      ref={setScroller}
+      ref={scrollerRef}
       data-testid="explore-feed"
       onScroll={(e) => pageStorage.set(EXPLORE_FEED_SCROLL_KEY, e.currentTarget.scrollTop)}
       style={{

@@ -17,19 +17,31 @@ export interface ScreenSize {
   height: number;
 }
 
+// Read when the window changes, not at every render: every card asks, and reading the window's
+// size while the page is being built forces the browser to lay out the whole page there and then.
 let screenSnapshot: ScreenSize = { width: 0, height: 0 };
+const screenListeners = new Set<() => void>();
 
-function readScreen(): ScreenSize {
-  if (typeof window === "undefined") return screenSnapshot;
+function measureScreen(): void {
   const w = window.innerWidth;
   const h = window.innerHeight;
-  if (w !== screenSnapshot.width || h !== screenSnapshot.height) screenSnapshot = { width: w, height: h };
+  if (w === screenSnapshot.width && h === screenSnapshot.height) return;
+  screenSnapshot = { width: w, height: h };
+  for (const l of screenListeners) l();
+}
+
+if (typeof window !== "undefined") {
+  measureScreen();
+  window.addEventListener("resize", measureScreen);
+}
+
+function readScreen(): ScreenSize {
   return screenSnapshot;
 }
 
 function subscribeScreen(onChange: () => void): () => void {
-  window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  screenListeners.add(onChange);
+  return () => screenListeners.delete(onChange);
 }
 
 /**

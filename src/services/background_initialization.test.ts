@@ -16,6 +16,7 @@ import { resetSessionForTests, type UserSessionController } from "../state/user_
 import { setDebugSink } from "../utils/debug_log";
 import { loadingTextKey } from "../widgets/loading_indicator";
 import { type Initialization, initializeVariables } from "./background_initialization";
+import { sendStartUpRequests } from "./start_up_requests";
 
 // The start-up sequence against loopback hosts: a static content host serving a small catalogue
 // and feed, and a backend answering the device key and push registration.
@@ -59,8 +60,12 @@ function close(server: Server): Promise<void> {
   });
 }
 
+/** Requests the static content host received, by path. */
+const staticRequests = new Map<string, number>();
+
 function staticHost(): Server {
   return createServer((req, res) => {
+    staticRequests.set(req.url ?? "", (staticRequests.get(req.url ?? "") ?? 0) + 1);
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
     if (req.url === "/templates/v2/prod/template.json") return json(200, templateJson);
@@ -127,6 +132,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  staticRequests.clear();
   deviceKeyStatus = 200;
   backendLog.deviceKeyRequests = 0;
   backendLog.registrations = [];
@@ -209,6 +215,29 @@ describe("initializeVariables", () => {
     expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
     expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
     expect(loadingTextKey(session)).toBe("");
+  });
+});
+
+describe("requests sent ahead of the start-up", () => {
+  it("are the ones its steps take in: each document and the device key asked for once", async () => {
+    sendStartUpRequests();
+    await start({ showIntroductionScreen: false });
+    expect(Object.fromEntries(staticRequests)).toEqual({
+      "/app_config_prod.json": 1,
+      "/templates/v2/prod/template.json": 1,
+      "/templates/v2/prod/feed.json": 1,
+    });
+    expect(backendLog.deviceKeyRequests).toBe(1);
+    expect(session.numServerTotalRelighting.value).toBe(1234);
+    expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
+    expect(session.deviceKey.value).toBe("device-key-from-backend");
+
+    // Taken once: a later start asks again.
+    started?.authorizationManager?.detachListener();
+    session = resetSessionForTests();
+    await start({ showIntroductionScreen: false, deviceKey: "kept" });
+    expect(staticRequests.get("/templates/v2/prod/template.json")).toBe(2);
+    expect(backendLog.deviceKeyRequests).toBe(1);
   });
 });
 

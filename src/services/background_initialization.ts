@@ -7,7 +7,9 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import { debugLog } from "../utils/debug_log";
 import type { AuthorizationManager } from "./authorization_service";
 import { FeedDownloadService } from "./feed_download_service";
+import { preloadFirstScreenImages } from "./first_screen_images";
 import { RemoteConfigService } from "./remote_config_service";
+import { takeStartUpRequests } from "./start_up_requests";
 import { TemplateDownloadService } from "./template_download_service";
 
 // The rest of the start-up, run by the root view without waiting. No step may keep the app on
@@ -52,6 +54,8 @@ function describe(e: unknown): string {
 async function step(name: string, run: () => Promise<void>): Promise<boolean> {
   try {
     await run();
+    // Where the start-up's time goes, for the benchmarks' traces.
+    performance.mark(`start-up: ${name}`);
     return true;
   } catch (e) {
     debugLog(`Start-up step failed (${name}): `, describe(e));
@@ -61,8 +65,6 @@ async function step(name: string, run: () => Promise<void>): Promise<boolean> {
 
 /** Hands out `early` the first time, then what `fresh` asks for. */
 function firstThenFresh<T>(early: Promise<T>): (fresh: () => Promise<T>) => Promise<T> {
-  // Not unhandled while it waits for its step.
-  early.catch(() => {});
   let used = false;
   return (fresh) => {
     if (used) return fresh();
@@ -110,15 +112,12 @@ export async function initializeVariables(
   const policy = options.retry ?? defaultRetryPolicy;
   const now = options.now ?? Date.now;
   const store = keyValueStore();
-  // Firebase Authentication is the largest part of start-up: its chunk loads while the remote
-  // configuration is fetched, after the first paint.
-  const accountLayer = import("./authorization_service");
-  accountLayer.catch(() => {});
+  const early = takeStartUpRequests();
   let authorizationManager: AuthorizationManager | undefined;
-  // The catalogue and the feed are what the first screen waits for: their requests go out now,
-  // and their replies are taken in at their own steps, in the sequence's order. Retries ask anew.
-  const catalogueRequest = firstThenFresh(ApiClient.fetchAllTemplates());
-  const feedRequest = firstThenFresh(ApiClient.fetchExploreFeed());
+  // Retries ask anew.
+  const configurationRequest = firstThenFresh(early.configuration);
+  const catalogueRequest = firstThenFresh(early.catalogue);
+  const feedRequest = firstThenFresh(early.feed);
   const retries: Promise<void>[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
@@ -136,7 +135,15 @@ export async function initializeVariables(
       session.showIntroductionScreen.value = showIntro;
     }
 
-    await step("remote configuration", () => new RemoteConfigService(session).getRemoteConfig());
+    // With no key stored, the key is asked for now; the reply is taken in at its own step.
+    const storedKey = store.getString(PersistedKeys.deviceKey);
+    const keyRequest = storedKey === undefined || storedKey === "" ? ApiClient.getDeviceKey() : undefined;
+
+    await step("remote configuration", () =>
+      new RemoteConfigService(session, {
+        getAppConfiguration: () => configurationRequest(() => ApiClient.getAppConfiguration()),
+      }).getRemoteConfig(),
+    );
 
     await step("relight count", async () => {
       const count = store.getInt(PersistedKeys.relightCount);
@@ -149,7 +156,7 @@ export async function initializeVariables(
     });
 
     await step("sign-in listener", async () => {
-      const { AuthorizationManager } = await accountLayer;
+      const { AuthorizationManager } = await early.accountLayer;
       authorizationManager = new AuthorizationManager(session);
       await authorizationManager.firebaseAuthorizationListener();
     });
@@ -173,7 +180,9 @@ export async function initializeVariables(
     const feed = new FeedDownloadService(session, {
       fetchExploreFeed: () => feedRequest(() => ApiClient.fetchExploreFeed()),
     });
-    if (!(await step("explore feed", () => feed.getExploreFeed()))) {
+    const feedIn = await step("explore feed", () => feed.getExploreFeed());
+    if (feedIn) preloadFirstScreenImages(session);
+    else {
       retries.push(
         retryUntilSuccess(
           "Explore feed",
@@ -185,7 +194,7 @@ export async function initializeVariables(
       );
     }
 
-    await step("device key", () => refreshDeviceKey(session));
+    await step("device key", () => refreshDeviceKey(session, keyRequest));
     await step("push token", () => refreshFcmToken(session, now));
 
     await step("launch events", async () => {
@@ -210,12 +219,18 @@ export async function initializeVariables(
   };
 }
 
-/** The backend's device key; an empty stored key is requested again at each start. */
-export async function refreshDeviceKey(session: UserSessionController = findSession()): Promise<void> {
+/**
+ * The backend's device key; an empty stored key is requested again at each start. `requested`:
+ * the request already sent for it.
+ */
+export async function refreshDeviceKey(
+  session: UserSessionController = findSession(),
+  requested?: Promise<string>,
+): Promise<void> {
   const store = keyValueStore();
   let key = store.getString(PersistedKeys.deviceKey);
   if (key === undefined || key === "") {
-    key = await ApiClient.getDeviceKey();
+    key = await (requested ?? ApiClient.getDeviceKey());
     await store.set(PersistedKeys.deviceKey, key);
   }
   session.deviceKey.value = key ?? "";

@@ -73,8 +73,19 @@ function currentLanguage(): string {
   return session ? lookupLanguage(session.locale.value) : i18n.language;
 }
 
+// Every card asks for the same few texts; i18next's lookup walks the fallbacks each time.
+const looked = new Map<string, string>();
+i18n.store.on("added", () => looked.clear());
+i18n.store.on("removed", () => looked.clear());
+
 function translate(key: string, lng: string): string {
-  return i18n.t(key, { lng, skipInterpolation: true }) as string;
+  const id = `${lng}\u0000${key}`;
+  let text = looked.get(id);
+  if (text === undefined) {
+    text = i18n.t(key, { lng, skipInterpolation: true }) as string;
+    looked.set(id, text);
+  }
+  return text;
 }
 
 /**

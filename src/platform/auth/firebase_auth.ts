@@ -1,6 +1,8 @@
 import {
   type Auth,
+  browserLocalPersistence,
   browserPopupRedirectResolver,
+  browserSessionPersistence,
   connectAuthEmulator,
   deleteUser,
   GoogleAuthProvider,
@@ -38,14 +40,17 @@ const emulatorConnected = new WeakSet<Auth>();
 export function firebaseAuth(): Auth {
   const app = defaultFirebaseApp();
   let instance: Auth;
-  if (isAndroid()) {
-    // Inside the native shell the pop-up resolver would wait for an iframe that never loads.
-    try {
-      instance = initializeAuth(app, { persistence: indexedDBLocalPersistence });
-    } catch {
-      instance = getAuth(app);
-    }
-  } else {
+  try {
+    instance = initializeAuth(
+      app,
+      isAndroid()
+        ? // Inside the native shell the pop-up resolver would wait for an iframe that never loads.
+          { persistence: indexedDBLocalPersistence }
+        : // Without a resolver here: on a phone's browser it would load Google's iframe at start
+          // to look for a redirect sign-in, which we never use. The pop-ups name theirs.
+          { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] },
+    );
+  } catch {
     instance = getAuth(app);
   }
   const emulator = settings().authEmulatorUrl;

@@ -1,8 +1,8 @@
 import { mdiAlertCircle } from "@mdi/js";
 import { type CSSProperties, type ReactNode, useState } from "react";
-import { settings } from "../../config";
 import { useTranslation } from "../../constants/languages/i18n";
 import { type FeedItemSize, FeedItemType } from "../../models/feed";
+import { templateImageUrl } from "../../models/feed_cards";
 import type { Template } from "../../models/template";
 import { ApiClient } from "../../network/network";
 import { useObservable } from "../../state/use_observable";
@@ -31,20 +31,6 @@ export const LEGIBLE_TEXT_SIZE = 12;
 export const PREVIEW_RETRY_DELAY_MS = 1000;
 
 const fill: CSSProperties = { position: "absolute", inset: 0, width: "100%", height: "100%" };
-
-/**
- * A catalogue image address, resolved against the static content host when it is relative.
- * Only http(s) addresses are loaded; anything else counts as a failed load.
- */
-export function templateImageUrl(raw: string): string | undefined {
-  if (raw === "") return undefined;
-  try {
-    const url = new URL(raw, settings().staticContentBaseUrl);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 // One object URL for the preview thumbnail at a time: every card shows the same bytes.
 let thumbnailBytes: Uint8Array | undefined;
