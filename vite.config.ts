@@ -50,6 +50,29 @@ function preconnectStaticHost(mode: string): Plugin {
   };
 }
 
+// The entry's style sheet (a few KiB) inside index.html: the logo screen paints with the page
+// itself instead of after one more round trip.
+function inlineEntryStyles(): Plugin {
+  return {
+    name: "norvik-inline-entry-styles",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        let out = html;
+        for (const asset of Object.values(ctx.bundle ?? {})) {
+          if (asset.type !== "asset" || !asset.fileName.endsWith(".css")) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${asset.fileName}"[^>]*>`);
+          if (!link.test(out)) continue;
+          const css = String(asset.source).replaceAll("</style", "<\\/style");
+          out = out.replace(link, () => `<style>${css}</style>`);
+        }
+        return out;
+      },
+    },
+  };
+}
+
 // The web halves of the Capacitor plugins that start-up calls before the first screen (the key-value
 // store, local notifications) are chunks loaded on first call, one after the other: preloaded with
 // the entry, they are there when called.
@@ -120,6 +143,7 @@ export default defineConfig(({ mode }) => ({
     contentSecurityPolicyMeta(mode),
     openSourceLicenses(),
     preconnectStaticHost(mode),
+    inlineEntryStyles(),
     preloadStartUpPlugins(),
     VitePWA({
       registerType: "autoUpdate",

@@ -26,4 +26,19 @@ test.describe("root view", () => {
     expect(Math.round(box!.x + box!.width / 2)).toBe(Math.round(viewport.width / 2));
     await page.screenshot({ path: "test-results/root-logo.png" });
   });
+
+  test("the page alone, before any script or picture, shows the logo with the app's own styles", async ({
+    page,
+  }) => {
+    await page.route(/\.(js|png)(\?|$)/, (route) => route.abort());
+    await page.goto("/");
+    const logo = page.locator("#root svg#norvik-logo");
+    await expect(logo).toBeVisible();
+    const box = await logo.boundingBox();
+    expect([box?.width, box?.height]).toEqual([200, 200]);
+    // The style sheet came with the page: no request for it.
+    expect(await page.evaluate(() => document.querySelectorAll('link[rel="stylesheet"]').length)).toBe(0);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(0, 0, 0)");
+    await page.screenshot({ path: "test-results/root-logo-before-scripts.png" });
+  });
 });

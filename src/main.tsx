@@ -7,6 +7,7 @@ import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend, storedValueHint } from "./platform/key_value_store/preferences_backend";
+import { INTRO_SLIDES } from "./screens/introduction_slides";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
@@ -17,6 +18,7 @@ import { useObservable, useObservableInTransition } from "./state/use_observable
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
+import { preloadImage } from "./utils/preload_image";
 import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
 import "./index.css";
@@ -150,7 +152,12 @@ export async function main(rootElement: HTMLElement): Promise<void> {
   // been seen through (the shell once it is in), else the shell.
   const introFlag = storedValueHint(PersistedKeys.showIntroductionScreen);
   const intro = introFlag === undefined ? undefined : introFlag === null || introFlag === "true";
-  if (intro !== false) void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
+  if (intro !== false) {
+    void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
+    const [first] = INTRO_SLIDES;
+    preloadImage(first.after, { high: true });
+    preloadImage(first.before);
+  }
   if (intro !== true) void LazyBottomNavigationView.preload();
   const session = registerSession(new UserSessionController());
   if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());

@@ -5,23 +5,12 @@ import { findSession } from "../state/user_session_controller";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation } from "../widgets/navigator";
 import { GetStartedView } from "./introduction_get_started_view";
+import { INTRO_SLIDES } from "./introduction_slides";
 
 // The first screen of the onboarding: four slides, each comparing a portrait before and after
 // relighting, with a divider the user can drag.
 
 const ACCENT = "#FED50D";
-
-export interface IntroSlide {
-  before: string;
-  after: string;
-}
-
-export const INTRO_SLIDES: readonly IntroSlide[] = [
-  { before: "assets/images/selfie_before_v2.webp", after: "assets/images/selfie_after_v2.webp" },
-  { before: "assets/images/pro_before.webp", after: "assets/images/pro_after.webp" },
-  { before: "assets/images/ai_before.webp", after: "assets/images/ai_after.webp" },
-  { before: "assets/images/anime_before.webp", after: "assets/images/anime_after.webp" },
-];
 
 /** The captions of the slides, per locale; a table of their own, outside the translation catalogue. */
 export const INTRO_CAPTIONS: Readonly<Record<string, readonly string[]>> = {

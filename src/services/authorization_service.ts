@@ -212,6 +212,18 @@ export class AuthorizationManager {
  * Re-authenticates the current user after the backend refused a request (401, 470). True when a
  * fresh sign-in (and so a fresh ID token) is in place.
  */
+/**
+ * Brings Firebase Authentication up now: it reads the signed-in user from the browser's storage
+ * while the rest of the start-up runs, so the sign-in listener's first answer comes sooner.
+ */
+export function prepareAccountLayer(): void {
+  try {
+    auth().currentUser();
+  } catch (e) {
+    debugLog("Could not prepare the account layer: ", e);
+  }
+}
+
 export async function reAuthentification(): Promise<boolean> {
   try {
     const user = auth().currentUser();

@@ -1,5 +1,6 @@
 import { sectionCards, templateImageUrl } from "../models/feed_cards";
 import type { UserSessionController } from "../state/user_session_controller";
+import { preloadImage } from "../utils/preload_image";
 import { cardImageCrossOrigin } from "../widgets/retryable_widget";
 
 /** Sections whose first card is asked for before the explore page is built. */
@@ -11,7 +12,6 @@ const FIRST_SECTIONS = 3;
  * browser's cache. The very first card is the page's largest picture and goes first.
  */
 export function preloadFirstScreenImages(session: UserSessionController): void {
-  if (typeof document === "undefined") return;
   // With a photo chosen the cards show its relit previews instead.
   if (session.sourceImageBytes.value.length > 0) return;
   const urls: string[] = [];
@@ -27,12 +27,6 @@ export function preloadFirstScreenImages(session: UserSessionController): void {
   }
   const crossOrigin = cardImageCrossOrigin();
   urls.forEach((url, i) => {
-    const link = document.createElement("link");
-    link.rel = "preload";
-    link.as = "image";
-    link.href = url;
-    if (crossOrigin) link.crossOrigin = crossOrigin;
-    if (i === 0) link.setAttribute("fetchpriority", "high");
-    document.head.append(link);
+    preloadImage(url, { crossOrigin, high: i === 0 });
   });
 }

@@ -25,7 +25,12 @@ function quiet<T>(p: Promise<T>): Promise<T> {
 export function sendStartUpRequests(): void {
   sent ??= {
     // Firebase Authentication is the largest part of start-up: its chunk loads with the rest.
-    accountLayer: quiet(import("./authorization_service")),
+    accountLayer: quiet(
+      import("./authorization_service").then((layer) => {
+        layer.prepareAccountLayer();
+        return layer;
+      }),
+    ),
     configuration: quiet(ApiClient.getAppConfiguration()),
     catalogue: quiet(ApiClient.fetchAllTemplates()),
     feed: quiet(ApiClient.fetchExploreFeed()),
