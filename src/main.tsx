@@ -11,10 +11,10 @@ import { INTRO_SLIDES } from "./screens/introduction_slides";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
-import { sendStartUpRequests } from "./services/start_up_requests";
+import { sendStartUpRequests, upgradeRulesSource } from "./services/start_up_requests";
 import { UpgraderService } from "./services/upgrader_service";
 import { PersistedKeys } from "./state/persisted_keys";
-import { useObservable, useObservableInTransition } from "./state/use_observable";
+import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
@@ -87,9 +87,7 @@ function LogoScreen() {
 function CoreAppContent() {
   const session = findSession();
   const showIntro = useObservable(session.showIntroductionScreen);
-  // The shell with its first rows of cards is the largest render of the start-up: built in
-  // slices, so no long task holds the page; the logo screen stays until it is ready.
-  const initialized = useObservableInTransition(session.isAppInitialized);
+  const initialized = useObservable(session.isAppInitialized);
   if (showIntro) return <LazyIntroView />;
   if (initialized) return <LazyBottomNavigationView />;
   return <LogoScreen />;
@@ -115,7 +113,7 @@ export function Norvik() {
   // (synchronous) step has read the stored flags before any screen is chosen.
   const [upgraderService] = useState(() => {
     void initializeVariables(session).catch((e) => debugLog("Initialisation failed: ", e));
-    return new UpgraderService(session);
+    return new UpgraderService(session, upgradeRulesSource());
   });
 
   useEffect(() => {

@@ -251,12 +251,12 @@ function LazyRow(props: {
   const ref = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(() => eager || typeof IntersectionObserver === "undefined");
   useEffect(() => {
-    if (near || !ref.current || !root) return;
+    if (near || eager || !ref.current || !root) return;
     // Drawn as a transition: the row's cards are built in slices between frames, so a scroll
     // that brings rows near keeps its frames.
     return observeNear(root, ref.current, () => startTransition(() => setNear(true)));
-  }, [near, root]);
-  if (near) return <SectionRow {...rowProps} height={height} />;
+  }, [near, eager, root]);
+  if (near || eager) return <SectionRow {...rowProps} height={height} />;
   return <div ref={ref} data-testid="section-row-placeholder" style={{ height }} />;
 }
 
@@ -409,8 +409,15 @@ function ExploreContent() {
     if (el !== scroller) startTransition(() => setScroller(el));
   });
 
+  // The page comes in two passes: the first section alone (the largest card, what the user sees
+  // first), then, as a transition, the other rows of the first screen.
+  const [firstPass, setFirstPass] = useState(true);
+  useEffect(() => {
+    if (ready && firstPass) startTransition(() => setFirstPass(false));
+  }, [ready, firstPass]);
+
   if (!ready) return <div data-testid="explore-empty" />;
-  const eager = eagerSectionCount(feed.items, screen);
+  const eager = firstPass ? Math.min(1, feed.items.length) : eagerSectionCount(feed.items, screen);
   return (
     <div
       ref={scrollerRef}

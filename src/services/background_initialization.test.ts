@@ -16,7 +16,7 @@ import { resetSessionForTests, type UserSessionController } from "../state/user_
 import { setDebugSink } from "../utils/debug_log";
 import { loadingTextKey } from "../widgets/loading_indicator";
 import { type Initialization, initializeVariables } from "./background_initialization";
-import { sendStartUpRequests } from "./start_up_requests";
+import { sendStartUpRequests, upgradeRulesSource } from "./start_up_requests";
 
 // The start-up sequence against loopback hosts: a static content host serving a small catalogue
 // and feed, and a backend answering the device key and push registration.
@@ -71,6 +71,7 @@ function staticHost(): Server {
     if (req.url === "/templates/v2/prod/template.json") return json(200, templateJson);
     if (req.url === "/templates/v2/prod/feed.json") return json(200, []);
     if (req.url === "/app_config_prod.json") return json(200, { num_server_total_relighting: 1234 });
+    if (req.url === "/upgrader/upgrader_prod_v2.json") return json(200, { rules: "upgrade" });
     json(404, {});
   });
 }
@@ -222,11 +223,17 @@ describe("requests sent ahead of the start-up", () => {
   it("are the ones its steps take in: each document and the device key asked for once", async () => {
     sendStartUpRequests();
     await start({ showIntroductionScreen: false });
+    const rules = upgradeRulesSource();
+    expect(await rules.checkUpgrader()).toEqual({ rules: "upgrade" });
     expect(Object.fromEntries(staticRequests)).toEqual({
       "/app_config_prod.json": 1,
       "/templates/v2/prod/template.json": 1,
       "/templates/v2/prod/feed.json": 1,
+      "/upgrader/upgrader_prod_v2.json": 1,
     });
+    // The upgrade check asks anew when it asks again.
+    await rules.checkUpgrader();
+    expect(staticRequests.get("/upgrader/upgrader_prod_v2.json")).toBe(2);
     expect(backendLog.deviceKeyRequests).toBe(1);
     expect(session.numServerTotalRelighting.value).toBe(1234);
     expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);

@@ -1,6 +1,7 @@
 import type { Feed } from "../models/feed";
 import type { TemplateCatalogue } from "../models/template_json";
 import { ApiClient } from "../network/network";
+import type { UpgradeRulesSource } from "./upgrader_service";
 
 // The start-up's downloads go out as soon as the app's code runs, before the push set-up, the
 // store and the first render: each step of the initialisation then takes in a reply that is
@@ -14,6 +15,7 @@ export interface StartUpRequests {
 }
 
 let sent: StartUpRequests | undefined;
+let sentUpgradeRules: Promise<Record<string, unknown>> | undefined;
 
 function quiet<T>(p: Promise<T>): Promise<T> {
   // Not unhandled while it waits for its step.
@@ -21,8 +23,7 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-/** Sends the start-up's requests now; they are taken by the next initialisation. */
-export function sendStartUpRequests(): void {
+function sendInitialisationRequests(): void {
   sent ??= {
     // Firebase Authentication is the largest part of start-up: its chunk loads with the rest.
     accountLayer: quiet(
@@ -37,10 +38,33 @@ export function sendStartUpRequests(): void {
   };
 }
 
+/**
+ * Sends the start-up's requests now: the initialisation's (taken by the next one) and the upgrade
+ * rules (taken by the root's upgrade check, which holds the whole app behind a spinner until it
+ * has them).
+ */
+export function sendStartUpRequests(): void {
+  sendInitialisationRequests();
+  sentUpgradeRules ??= quiet(ApiClient.checkUpgrader());
+}
+
 /** The requests sent early, once; a later initialisation sends its own. */
 export function takeStartUpRequests(): StartUpRequests {
-  sendStartUpRequests();
+  sendInitialisationRequests();
   const taken = sent as StartUpRequests;
   sent = undefined;
   return taken;
+}
+
+/** The upgrade rules for the root's upgrade check: the early request the first time, then anew. */
+export function upgradeRulesSource(): UpgradeRulesSource {
+  let early = sentUpgradeRules;
+  sentUpgradeRules = undefined;
+  return {
+    checkUpgrader() {
+      const taken = early ?? ApiClient.checkUpgrader();
+      early = undefined;
+      return taken;
+    },
+  };
 }

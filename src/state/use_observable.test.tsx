@@ -3,23 +3,15 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Observable, ObservableList, ObservableMap } from "./observable";
-import { useObservable, useObservableInTransition } from "./use_observable";
+import { useObservable } from "./use_observable";
 
 afterEach(cleanup);
 
 // A component reads the value during its render; its subscription only starts in an effect. A
 // notification in between (here from a sibling's layout effect, which runs before the reader's
 // passive effects) must still reach the reader.
-function Reader<T>({
-  observable,
-  show,
-  read,
-}: {
-  observable: Observable<T>;
-  show: (v: T) => string;
-  read: (o: Observable<T>) => T;
-}) {
-  const value = read(observable);
+function Reader<T>({ observable, show }: { observable: Observable<T>; show: (v: T) => string }) {
+  const value = useObservable(observable);
   return <span data-testid="reader">{show(value)}</span>;
 }
 
@@ -30,10 +22,7 @@ function Writer({ write }: { write: () => void }) {
   return null;
 }
 
-describe.each([
-  { hook: "useObservable", read: useObservable },
-  { hook: "useObservableInTransition", read: useObservableInTransition },
-])("$hook: a notification between a component's render and its subscription", ({ read }) => {
+describe("a notification between a component's render and its subscription", () => {
   const cases: Array<{
     name: string;
     make: () => Observable<unknown>;
@@ -71,26 +60,11 @@ describe.each([
     await act(async () => {
       render(
         <>
-          <Reader observable={observable} show={show} read={read} />
+          <Reader observable={observable} show={show} />
           <Writer write={() => write(observable)} />
         </>,
       );
     });
     expect(screen.getByTestId("reader").textContent).toBe(expected);
-  });
-});
-
-describe("useObservableInTransition", () => {
-  it("shows every later change", async () => {
-    const observable = new Observable(1);
-    await act(async () => {
-      render(<Reader observable={observable} show={String} read={useObservableInTransition} />);
-    });
-    for (const v of [2, 3]) {
-      await act(async () => {
-        observable.value = v;
-      });
-      expect(screen.getByTestId("reader").textContent).toBe(String(v));
-    }
   });
 });
