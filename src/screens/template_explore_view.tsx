@@ -22,7 +22,13 @@ import { showRelightingSnackbar } from "../widgets/snackbars";
 import { PressableCard, TemplateCompositeView } from "../widgets/templates/template_composite_view";
 import { DefaultView } from "./default_screen";
 import { openTemplatePage } from "./template_single_view";
-import { cardBasis, TemplateViewLayout, TOP_BAND_HEIGHT, useScreenSize } from "./template_view_layout";
+import {
+  cardBasis,
+  type ScreenSize,
+  TemplateViewLayout,
+  TOP_BAND_HEIGHT,
+  useScreenSize,
+} from "./template_view_layout";
 
 // The first page of the shell: the explore feed as a vertical list of sections, each a
 // horizontal row of template cards.
@@ -382,6 +388,16 @@ export function eagerSectionCount(
   return count;
 }
 
+/** About the height the sections take from `first` on: the first pass keeps their place. */
+function sectionsHeight(items: readonly FeedItem[], first: number, screen: ScreenSize): number {
+  let height = 0;
+  for (const [i, item] of items.entries()) {
+    const padding = sectionPadding(item.size, first + i);
+    height += padding.top + headerHeight(item) + rowHeight(item.size, cardBasis(screen)) + padding.bottom;
+  }
+  return height;
+}
+
 function ExploreContent() {
   const session = findSession();
   const screen = useScreenSize();
@@ -409,15 +425,17 @@ function ExploreContent() {
     if (el !== scroller) startTransition(() => setScroller(el));
   });
 
-  // The page comes in two passes: the first section alone (the largest card, what the user sees
-  // first), then, as a transition, the other rows of the first screen.
-  const [firstPass, setFirstPass] = useState(true);
+  // A fresh page comes in two passes: the first section alone (the largest card, what the user
+  // sees first) above a spacer, then, as a transition, every section. A page that returns to a
+  // scroll position is built whole at once, so that the position can be restored.
+  const [firstPass, setFirstPass] = useState(() => pageStorage.get(EXPLORE_FEED_SCROLL_KEY) === undefined);
   useEffect(() => {
     if (ready && firstPass) startTransition(() => setFirstPass(false));
   }, [ready, firstPass]);
 
   if (!ready) return <div data-testid="explore-empty" />;
-  const eager = firstPass ? Math.min(1, feed.items.length) : eagerSectionCount(feed.items, screen);
+  const eager = eagerSectionCount(feed.items, screen);
+  const sections = firstPass ? feed.items.slice(0, 1) : feed.items;
   return (
     <div
       ref={scrollerRef}
@@ -433,7 +451,8 @@ function ExploreContent() {
       }}
     >
       {/* The first rows come with the page; the others once they near the screen. */}
-      {feed.items.map((item, index) => feedSectionView(item, index, screen.width, scroller, index < eager))}
+      {sections.map((item, index) => feedSectionView(item, index, screen.width, scroller, index < eager))}
+      {firstPass ? <div style={{ height: sectionsHeight(feed.items.slice(1), 1, screen) }} /> : null}
       <div style={{ height: BOTTOM_SPACER_HEIGHT }} />
     </div>
   );
