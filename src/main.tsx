@@ -1,3 +1,4 @@
+import "./start_up_kickoff";
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
 import { followSessionLocale, localeTablesReady } from "./constants/languages/i18n";
@@ -6,19 +7,16 @@ import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
-import { PreferencesBackend, storedValueHint } from "./platform/key_value_store/preferences_backend";
-import { INTRO_SLIDES } from "./screens/introduction_slides";
+import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
-import { sendStartUpRequests, upgradeRulesSource } from "./services/start_up_requests";
+import { upgradeRulesSource } from "./services/start_up_requests";
 import { UpgraderService } from "./services/upgrader_service";
-import { PersistedKeys } from "./state/persisted_keys";
 import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
-import { preloadImage } from "./utils/preload_image";
 import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
 import "./index.css";
@@ -142,21 +140,8 @@ export function Norvik() {
 
 /** The entry point: the start-up sequence, then the root view. */
 export async function main(rootElement: HTMLElement): Promise<void> {
-  // The downloads the first screen waits for travel while the steps below run.
-  sendStartUpRequests();
   // Before the service worker's first report of the content host can arrive.
   followContentNetwork();
-  // The first screen's chunk loads while the start-up steps run: the onboarding while it has not
-  // been seen through (the shell once it is in), else the shell.
-  const introFlag = storedValueHint(PersistedKeys.showIntroductionScreen);
-  const intro = introFlag === undefined ? undefined : introFlag === null || introFlag === "true";
-  if (intro !== false) {
-    void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
-    const [first] = INTRO_SLIDES;
-    preloadImage(first.after, { high: true });
-    preloadImage(first.before);
-  }
-  if (intro !== true) void LazyBottomNavigationView.preload();
   const session = registerSession(new UserSessionController());
   if (firebaseApps().length === 1) void Promise.resolve().then(() => defaultFirebaseApp());
   const controller = registerAppController(new AppController());

@@ -1,0 +1,82 @@
+// Where the explore page's cold start spends its time: one cold start of the working tree at the
+// phone viewport with the CPU slowed (BENCH_CPU_RATE, default 4), printed as a timeline of the
+// resources, the start-up steps' marks, the paints and the long tasks, up to the first card.
+// BENCH_PROFILE=<file> also writes a CPU profile of it (open it in Chromium's DevTools);
+// BENCH_MINIFY=0 builds without minifying so the profile names functions.
+//
+//   npx tsx bench/startup_timeline.ts
+
+import { writeFileSync } from "node:fs";
+import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+
+process.env.BENCH_BASELINE_REF = "none";
+const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+
+const PROBE = `
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: "longtask", buffered: true });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("[data-testid=template-card]")) {
+      performance.mark("first card");
+      window.__elements = document.querySelectorAll("*").length;
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+  localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+`;
+
+// Plain JavaScript: the TypeScript runner would wrap a serialised function in helpers the page lacks.
+const TIMELINE = `(() => {
+  const at = (t) => t.toFixed(0).padStart(6);
+  const rows = [];
+  for (const e of performance.getEntriesByType("resource"))
+    rows.push([e.startTime, at(e.startTime) + " " + at(e.responseEnd) + "  " + e.name.replace(/^\\w+:\\/\\/[^/]+/, "")]);
+  for (const e of [...performance.getEntriesByType("mark"), ...performance.getEntriesByType("paint")])
+    rows.push([e.startTime, at(e.startTime) + "         " + e.name]);
+  for (const [s, d] of window.__longTasks)
+    rows.push([s, at(s) + " " + at(s + d) + "  long task " + d.toFixed(0) + " ms"]);
+  rows.sort((a, b) => a[0] - b[0]);
+  return ["elements in the page at the first card: " + window.__elements, ...rows.map((r) => r[1])];
+})()`;
+
+async function main(): Promise<void> {
+  const setup = await exploreBenchSetup();
+  const browser = await launchBenchBrowser();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: "block",
+    });
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const profile = process.env.BENCH_PROFILE;
+    if (profile) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
+    await page.goto(setup.served[0].url);
+    await page.waitForFunction(() => performance.getEntriesByName("first card").length > 0, null, {
+      timeout: 60_000,
+    });
+    if (profile) writeFileSync(profile, JSON.stringify((await cdp.send("Profiler.stop")).profile));
+    const lines = (await page.evaluate(TIMELINE)) as string[];
+    console.log(`explore page cold start, ${CPU_RATE}x CPU (ms since navigation: start, end)`);
+    for (const l of lines) console.log(`  ${l}`);
+  } finally {
+    await browser.close();
+    await setup.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
