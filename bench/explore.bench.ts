@@ -7,10 +7,21 @@
 //
 // The baseline and the working tree (app_builds.ts) are built into temporary folders pointing at
 // a content server of its own on an ephemeral port, so the benchmark shares no port or build
-// folder with the tests; they are measured in turn, BENCH_ROUNDS times each.
+// folder with the tests; they are measured in turn, BENCH_ROUNDS times each, together with the
+// floor (explore_floor.ts): the same screen as a static page, with and without its frosted bands
+// (BENCH_FLOOR=0 leaves it out).
 
+import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { type ContentHost, exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+import { writeFloorPages } from "./explore_floor";
+import {
+  appHost,
+  type ContentHost,
+  close,
+  exploreBenchSetup,
+  launchBenchBrowser,
+  listen,
+} from "./explore_hosts";
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 40);
 const PER_SECTION = Number(process.env.BENCH_PER_SECTION ?? 30);
@@ -293,11 +304,22 @@ function printTrace(buffer: Buffer): void {
 async function main(): Promise<void> {
   const setup = await exploreBenchSetup(SECTIONS, PER_SECTION);
   const { builds, content } = setup;
+  const floor =
+    process.env.BENCH_FLOOR === "0"
+      ? undefined
+      : writeFloorPages(`${setup.contentUrl}/`, SECTIONS, PER_SECTION);
+  const floorServer = floor ? appHost(floor.dir) : undefined;
   try {
-    const results = new Map<string, ExploreFigures[]>(builds.map((b) => [b.label, []]));
+    const pages = setup.served.map((h) => ({ label: h.build.label, url: h.url }));
+    if (floor && floorServer) {
+      const url = await listen(floorServer);
+      pages.push({ label: "floor: static page", url: `${url}${floor.withBands}` });
+      pages.push({ label: "floor: static, no blur", url: `${url}${floor.withoutBlur}` });
+    }
+    const results = new Map<string, ExploreFigures[]>(pages.map((p) => [p.label, []]));
     // Alternating, so that a slow moment of the machine does not fall on one build only.
     for (let round = 0; round < ROUNDS; round++)
-      for (const h of setup.served) results.get(h.build.label)?.push(await measure(h.url, content));
+      for (const p of pages) results.get(p.label)?.push(await measure(p.url, content));
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
     for (const build of builds) {
       const runs = results.get(build.label) ?? [];
@@ -305,14 +327,18 @@ async function main(): Promise<void> {
       console.log(runs[runs.length - 1].lines.join("\n"));
     }
     console.log(`\nframes dropped on the scripted scroll, median of ${ROUNDS} run(s) (goal < 1 %):`);
-    for (const build of builds) {
-      const runs = results.get(build.label) ?? [];
+    for (const { label } of pages) {
+      const runs = results.get(label) ?? [];
+      const each = (pick: (r: ExploreFigures) => number) => runs.map((r) => pick(r).toFixed(1)).join(" ");
       console.log(
-        `  ${build.label.padEnd(26)} vertical ${median(runs.map((r) => r.verticalPct)).toFixed(1)} %` +
-          `   horizontal ${median(runs.map((r) => r.horizontalPct)).toFixed(1)} %`,
+        `  ${label.padEnd(26)} vertical ${median(runs.map((r) => r.verticalPct)).toFixed(1)} %` +
+          `   horizontal ${median(runs.map((r) => r.horizontalPct)).toFixed(1)} %` +
+          `   (runs: ${each((r) => r.verticalPct)} / ${each((r) => r.horizontalPct)})`,
       );
     }
   } finally {
+    if (floorServer) await close(floorServer);
+    if (floor) rmSync(floor.dir, { recursive: true, force: true });
     await setup.close();
   }
 }

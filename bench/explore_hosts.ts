@@ -180,6 +180,7 @@ export async function exploreBenchSetup(sections?: number, perSection?: number) 
   for (const s of servers) served.push({ build: s.build, url: await listen(s.server) });
   return {
     content,
+    contentUrl,
     builds,
     served,
     async close(): Promise<void> {
