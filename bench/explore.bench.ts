@@ -1,7 +1,8 @@
 // Explore page benchmark: a generated feed of 40 sections of 30 templates, loaded in Chromium at
 // the phone viewport. Prints the time to the first card (in the page and with its image), the
-// frames dropped during a scripted vertical and horizontal scroll, the JS heap, and the same
-// first-card times on a second visit (images from the cache).
+// frames dropped during a scripted vertical and horizontal scroll with the CPU time the browser's
+// drawing threads spent on it, the JS heap, and the same first-card times on a second visit
+// (images from the cache).
 //
 //   npx tsx bench/explore.bench.ts            (BENCH_SECTIONS / BENCH_PER_SECTION to resize)
 //
@@ -22,6 +23,7 @@ import {
   launchBenchBrowser,
   listen,
 } from "./explore_hosts";
+import { cpuSpent, DRAWING_THREAD_KINDS, drawingThreadsCpu } from "./process_cpu";
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 40);
 const PER_SECTION = Number(process.env.BENCH_PER_SECTION ?? 30);
@@ -157,6 +159,9 @@ interface ExploreFigures {
   lines: string[];
   verticalPct: number;
   horizontalPct: number;
+  /** CPU milliseconds of the drawing threads during each scroll, by thread kind. */
+  verticalCpu: Map<string, number>;
+  horizontalCpu: Map<string, number>;
 }
 
 const percent = (r: { frames: number; dropped: number }) =>
@@ -198,7 +203,9 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
       await tracing.startTracing(page, {
         categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "blink", "cc", "viz"],
       });
+    const cpuBefore = drawingThreadsCpu();
     const vertical = await scripted(page, { x: 206, y: 700, dx: 0, dy: -550 }, 10);
+    const verticalCpu = cpuSpent(cpuBefore, drawingThreadsCpu());
     if (tracing) printTrace(await tracing.stopTracing());
     if (profiler) {
       const { profile } = await profiler.send("Profiler.stop");
@@ -217,9 +224,11 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
       }
     }
     const rowBox = await row.boundingBox();
+    const cpuBeforeRow = drawingThreadsCpu();
     const horizontal = rowBox
       ? await scripted(page, { x: 380, y: rowBox.y + rowBox.height / 2, dx: -300, dy: 0 }, 6)
       : { frames: 0, dropped: 0, worstMs: 0 };
+    const horizontalCpu = cpuSpent(cpuBeforeRow, drawingThreadsCpu());
     const rowScrolledTo = await row.evaluate((el) => el.scrollLeft);
     const heapScrolled = await heapMb(page);
     const cardsAfter = await page.locator("[data-testid=template-card]").count();
@@ -244,7 +253,13 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
       `  second visit: images fetched from host:  ${imagesSecondVisit} (first visit: ${imagesBefore})`,
       `  feed viewport ${feedBox ? `${feedBox.width}x${feedBox.height}` : "none"}, scrolled to ${scrolledTo.toFixed(0)} px, row to ${rowScrolledTo.toFixed(0)} px`,
     ];
-    return { lines, verticalPct: percent(vertical), horizontalPct: percent(horizontal) };
+    return {
+      lines,
+      verticalPct: percent(vertical),
+      horizontalPct: percent(horizontal),
+      verticalCpu,
+      horizontalCpu,
+    };
   } catch (e) {
     if (process.env.BENCH_DEBUG)
       await browser.contexts()[0]?.pages()[0]?.screenshot({ path: "test-results/bench-failure.png" });
@@ -335,6 +350,18 @@ async function main(): Promise<void> {
           `   horizontal ${median(runs.map((r) => r.horizontalPct)).toFixed(1)} %` +
           `   (runs: ${each((r) => r.verticalPct)} / ${each((r) => r.horizontalPct)})`,
       );
+    }
+    console.log(
+      `\nCPU time of the browser's drawing threads during the scroll, median of ${ROUNDS} run(s), ms (vertical / horizontal):`,
+    );
+    for (const { label } of pages) {
+      const runs = results.get(label) ?? [];
+      const kinds = DRAWING_THREAD_KINDS.map((kind) => {
+        const v = median(runs.map((r) => r.verticalCpu.get(kind) ?? 0));
+        const h = median(runs.map((r) => r.horizontalCpu.get(kind) ?? 0));
+        return `${kind} ${v.toFixed(0)}/${h.toFixed(0)}`;
+      });
+      console.log(`  ${label.padEnd(26)} ${kinds.join(", ")}`);
     }
   } finally {
     if (floorServer) await close(floorServer);

@@ -1,7 +1,6 @@
 // The floor of the explore benchmark: the same screen as the app's explore page, written as one
-// static HTML page with no script: the same sections, rows, cards and template images, each row
-// drawing as many cards as the app draws at first (a screen and one more, the rest an empty
-// spacer), and the same overlay (the frosted title band, the frosted bands above and behind the
+// static HTML page with no script: the same sections, rows, cards and template images (cards off
+// screen skipped by the browser, as the app's style sheet does), and the same overlay (the frosted title band, the frosted bands above and behind the
 // navigation bar, their gradients, the add-photo bar). Scrolled by the same script, it shows what
 // the browser itself spends on that screen; the same page without the frosted bands shows what
 // those cost. The app cannot drop fewer frames than this page does on the same machine.
@@ -23,7 +22,7 @@ export interface FloorPages {
 
 function card(contentUrl: string, uid: string, side: number): string {
   return (
-    `<div class="cell" style="width:${side}px;height:${side}px"><div class="card" data-testid="template-card">` +
+    `<div class="cell" style="width:${side}px;height:${side}px;contain-intrinsic-size:${side}px ${side}px"><div class="card" data-testid="template-card">` +
     `<img src="${contentUrl}images/thumb/${uid}.jpg" crossorigin="anonymous" alt="" loading="lazy" decoding="async">` +
     `<div class="grad"></div><div class="label">${ICON}<br>Favorite<br>${ICON}<br>1.2K</div></div></div>`
   );
@@ -35,10 +34,8 @@ function page(contentUrl: string, sections: number, perSection: number, blur: bo
     const big = s % 5 === 0;
     const side = VIEW_WIDTH * (big ? 0.65 : 0.4);
     const pad = big ? 20 : 10;
-    const drawn = Math.min(perSection, Math.ceil((2 * VIEW_WIDTH) / side) + 1);
     let row = "";
-    for (let i = 0; i < drawn; i++) row += card(contentUrl, `bench-${s}-${i}`, side);
-    if (drawn < perSection) row += `<div style="flex:none;width:${(perSection - drawn) * side}px"></div>`;
+    for (let i = 0; i < perSection; i++) row += card(contentUrl, `bench-${s}-${i}`, side);
     feed +=
       `<section style="padding:${s === 0 ? 95 : pad}px 10px ${pad}px">` +
       `<div class="head" style="font-size:${big ? 25 : 20}px;min-height:${big ? 30 : 24}px">Section ${s + 1} &gt;</div>` +
@@ -54,7 +51,7 @@ html,body{margin:0;height:100%;background:#000;color:#fff;font-family:sans-serif
 #feed{position:absolute;inset:0;overflow-y:auto;overflow-x:hidden;scrollbar-width:none;overscroll-behavior-y:contain}
 .head{display:flex;align-items:center;font-weight:700;line-height:1.2}
 .row{display:flex;overflow-x:auto;overflow-y:hidden;scrollbar-width:none;overscroll-behavior-x:contain}
-.cell{flex:none;padding:5px}
+.cell{flex:none;padding:5px;content-visibility:auto}
 .card{position:relative;width:100%;height:100%;border-radius:5px;border:0.5px solid #9e9e9e;overflow:hidden;background:#303030}
 .card img{position:absolute;inset:0;width:100%;height:100%;object-fit:cover;display:block}
 .grad{position:absolute;left:0;right:0;bottom:0;height:60px;background:linear-gradient(to bottom,rgba(0,0,0,0),rgba(0,0,0,.8))}
