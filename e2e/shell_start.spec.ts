@@ -176,3 +176,21 @@ test("a bundle entry the explore page cannot draw costs only its own section", a
   await settle(page);
   await page.screenshot({ path: "test-results/shell-start-feed-section-dropped.png" });
 });
+
+test("the first cards' pictures are asked for before the page is built, once each", async ({ page }) => {
+  await skipOnboarding(page);
+  const requested = new Map<string, number>();
+  page.on("request", (r) => {
+    if (r.resourceType() === "image") requested.set(r.url(), (requested.get(r.url()) ?? 0) + 1);
+  });
+  await page.goto("/");
+  const first = page.getByTestId("template-card").first().locator("img").first();
+  await expect(first).toHaveJSProperty("complete", true);
+  const src = await first.evaluate((img) => (img as HTMLImageElement).currentSrc);
+  // Preloaded with the element's own CORS mode: the card takes the preloaded picture.
+  const preloads = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map((l) => l.href),
+  );
+  expect(preloads).toContain(src);
+  expect(requested.get(src)).toBe(1);
+});

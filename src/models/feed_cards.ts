@@ -12,6 +12,20 @@ import {
 } from "./feed";
 import type { Template } from "./template";
 
+/** The catalogue as the cards read it: the session's, or a reply not yet taken in. */
+export interface CatalogueMaps {
+  readonly allTemplates: ReadonlyMap<string, ReadonlyMap<string, Template>>;
+  readonly standardTemplateIndices: ReadonlyMap<string, readonly string[]>;
+}
+
+/** The session's catalogue as it stands. */
+export function sessionCatalogue(session: UserSessionController): CatalogueMaps {
+  return {
+    allTemplates: session.allTemplates.value,
+    standardTemplateIndices: session.standardTemplateIndices.value,
+  };
+}
+
 /** One card of a row: what it shows and where a tap leads. */
 export interface RowCard {
   template: Template;
@@ -38,12 +52,12 @@ function bundleDisplayName(entry: BundleCategoryEntry, locale: string): string |
  * no standard template cannot be laid out and throws.
  */
 export function sectionCards(
-  session: UserSessionController,
+  catalogue: CatalogueMaps,
   item: FeedItem,
   locale: string,
 ): RowCard[] | undefined {
-  const standard = session.standardTemplateIndices.value;
-  const all = session.allTemplates.value;
+  const standard = catalogue.standardTemplateIndices;
+  const all = catalogue.allTemplates;
   if (item.itemType === FeedItemType.templateCategory) {
     const { categoryName } = item as TemplateCategory;
     const keys = standard.get(categoryName);

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import { type FeedItem, FeedItemSize, FeedItemType, type TemplateCategory } from "../models/feed";
-import { type RowCard, sectionCards } from "../models/feed_cards";
+import { type RowCard, sectionCards, sessionCatalogue } from "../models/feed_cards";
 import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
@@ -282,7 +282,7 @@ function FeedSection({
   const session = findSession();
   const locale = useObservable(session.locale);
   const screen = useScreenSize();
-  const cards = sectionCards(session, item, locale);
+  const cards = sectionCards(sessionCatalogue(session), item, locale);
   const title = item.name[locale];
   if (typeof title !== "string") throw new Error(`Section ${index} has no title for ${locale}`);
   const padding = sectionPadding(item.size, index);

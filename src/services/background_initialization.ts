@@ -7,7 +7,6 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import { debugLog } from "../utils/debug_log";
 import type { AuthorizationManager } from "./authorization_service";
 import { FeedDownloadService } from "./feed_download_service";
-import { preloadFirstScreenImages } from "./first_screen_images";
 import { RemoteConfigService } from "./remote_config_service";
 import { takeStartUpRequests } from "./start_up_requests";
 import { TemplateDownloadService } from "./template_download_service";
@@ -180,9 +179,7 @@ export async function initializeVariables(
     const feed = new FeedDownloadService(session, {
       fetchExploreFeed: () => feedRequest(() => ApiClient.fetchExploreFeed()),
     });
-    const feedIn = await step("explore feed", () => feed.getExploreFeed());
-    if (feedIn) preloadFirstScreenImages(session);
-    else {
+    if (!(await step("explore feed", () => feed.getExploreFeed()))) {
       retries.push(
         retryUntilSuccess(
           "Explore feed",

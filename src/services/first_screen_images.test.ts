@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSettings, resetSettings } from "../config";
+import { sessionCatalogue } from "../models/feed_cards";
 import { loadCatalogue, loadFeed, sampleFeedJson } from "../screens/browsing_fixtures";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { preloadFirstScreenImages } from "./first_screen_images";
@@ -27,7 +28,7 @@ describe("preloadFirstScreenImages", () => {
 
   it("asks for the first card of each of the first sections, the first one first", () => {
     loadFeed(session);
-    preloadFirstScreenImages(session);
+    preloadFirstScreenImages(sessionCatalogue(session), session.exploreFeed.value);
     // A category's first standard template; a bundle's first category's; a category outside the
     // catalogue has no card.
     expect(preloads()).toEqual([
@@ -46,19 +47,14 @@ describe("preloadFirstScreenImages", () => {
     ]);
   });
 
-  it("skips a section the page cannot lay out and asks for nothing with a photo chosen", () => {
+  it("skips a section the page cannot lay out", () => {
     const [first, , ...rest] = sampleFeedJson();
     loadFeed(session, [
       first,
       { itemType: "categoryBundle", name: { en_US: "x" }, categories: [{}] },
       ...rest,
     ]);
-    preloadFirstScreenImages(session);
+    preloadFirstScreenImages(sessionCatalogue(session), session.exploreFeed.value);
     expect(preloads().map((p) => p.href)).toEqual(["https://static.example/thumbs/studio-2.webp"]);
-
-    for (const l of document.head.querySelectorAll("link")) l.remove();
-    session.sourceImageBytes.value = new Uint8Array([1, 2, 3]);
-    preloadFirstScreenImages(session);
-    expect(preloads()).toEqual([]);
   });
 });

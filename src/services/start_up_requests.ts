@@ -1,6 +1,7 @@
 import type { Feed } from "../models/feed";
 import type { TemplateCatalogue } from "../models/template_json";
 import { ApiClient } from "../network/network";
+import { preloadFirstScreenImages } from "./first_screen_images";
 import type { UpgradeRulesSource } from "./upgrader_service";
 
 // The start-up's downloads go out as soon as the app's code runs, before the push set-up, the
@@ -23,7 +24,7 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-function sendInitialisationRequests(): void {
+function sendInitialisationRequests(): StartUpRequests {
   sent ??= {
     // Firebase Authentication is the largest part of start-up: its chunk loads with the rest.
     accountLayer: quiet(
@@ -36,6 +37,15 @@ function sendInitialisationRequests(): void {
     catalogue: quiet(ApiClient.fetchAllTemplates()),
     feed: quiet(ApiClient.fetchExploreFeed()),
   };
+  return sent;
+}
+
+/** The first cards' pictures, as soon as the catalogue and the feed are in (a fresh start has no photo). */
+function preloadFirstCards(requests: StartUpRequests): void {
+  Promise.all([requests.catalogue, requests.feed]).then(
+    ([catalogue, feed]) => preloadFirstScreenImages(catalogue, feed),
+    () => {},
+  );
 }
 
 /**
@@ -44,14 +54,15 @@ function sendInitialisationRequests(): void {
  * has them).
  */
 export function sendStartUpRequests(): void {
-  sendInitialisationRequests();
+  const fresh = sent === undefined;
+  const requests = sendInitialisationRequests();
+  if (fresh) preloadFirstCards(requests);
   sentUpgradeRules ??= quiet(ApiClient.checkUpgrader());
 }
 
 /** The requests sent early, once; a later initialisation sends its own. */
 export function takeStartUpRequests(): StartUpRequests {
-  sendInitialisationRequests();
-  const taken = sent as StartUpRequests;
+  const taken = sendInitialisationRequests();
   sent = undefined;
   return taken;
 }
