@@ -8,9 +8,9 @@
 //
 // The baseline and the working tree (app_builds.ts) are built into temporary folders pointing at
 // a content server of its own on an ephemeral port, so the benchmark shares no port or build
-// folder with the tests; they are measured in turn, BENCH_ROUNDS times each, together with the
-// floor (explore_floor.ts): the same screen as a static page, with and without its frosted bands
-// (BENCH_FLOOR=0 leaves it out).
+// folder with the tests; they are measured in turn, BENCH_ROUNDS times each, together with a
+// reference (explore_floor.ts): the same screen as a static page, with and without its frosted
+// bands (BENCH_FLOOR=0 leaves it out).
 
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
@@ -328,8 +328,8 @@ async function main(): Promise<void> {
     const pages = setup.served.map((h) => ({ label: h.build.label, url: h.url }));
     if (floor && floorServer) {
       const url = await listen(floorServer);
-      pages.push({ label: "floor: static page", url: `${url}${floor.withBands}` });
-      pages.push({ label: "floor: static, no blur", url: `${url}${floor.withoutBlur}` });
+      pages.push({ label: "static page, same screen", url: `${url}${floor.withBands}` });
+      pages.push({ label: "static page, no blur", url: `${url}${floor.withoutBlur}` });
     }
     const results = new Map<string, ExploreFigures[]>(pages.map((p) => [p.label, []]));
     // Alternating, so that a slow moment of the machine does not fall on one build only.

@@ -1,9 +1,10 @@
-// The floor of the explore benchmark: the same screen as the app's explore page, written as one
-// static HTML page with no script: the same sections, rows, cards and template images (cards off
-// screen skipped by the browser, as the app's style sheet does), and the same overlay (the frosted title band, the frosted bands above and behind the
-// navigation bar, their gradients, the add-photo bar). Scrolled by the same script, it shows what
-// the browser itself spends on that screen; the same page without the frosted bands shows what
-// those cost. The app cannot drop fewer frames than this page does on the same machine.
+// A reference for the explore benchmark: the same screen as the app's explore page, written as
+// one static HTML page with no script: the same sections, rows, cards and template images (cards
+// off screen skipped by the browser, as the app's style sheet does), and the same overlay (the
+// frosted title band, the frosted bands above and behind the navigation bar, their gradients, the
+// add-photo bar). Scrolled by the same script, it shows what the browser spends on that screen with
+// no app at all: its display-compositor time is the floor for this look, and the same page without
+// the blur shows what the frosted bands cost.
 
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
