@@ -8,6 +8,17 @@ test.describe("root view", () => {
       page.locator('[data-screen="IntroView"], [data-screen="introduction"]').first(),
     ).toBeVisible();
     await page.screenshot({ path: "test-results/root-first-start.png" });
+    // The onboarding's first pictures are asked for early; the cards' pictures wait until the
+    // explore page is next.
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+    );
+    expect(preloaded.filter((p) => p !== "/assets/images/logo.png").sort()).toEqual([
+      "/assets/images/selfie_after_v2.webp",
+      "/assets/images/selfie_before_v2.webp",
+    ]);
   });
 
   test("a later start shows the logo until initialisation has finished", async ({ page }) => {

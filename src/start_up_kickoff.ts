@@ -7,10 +7,17 @@ import { sendStartUpRequests } from "./services/start_up_requests";
 import { PersistedKeys } from "./state/persisted_keys";
 import { preloadImage } from "./utils/preload_image";
 
-/** The onboarding while it has not been seen through (the shell once it is in), else the shell. */
-function preloadFirstScreen(): void {
-  const introFlag = storedValueHint(PersistedKeys.showIntroductionScreen);
-  const intro = introFlag === undefined ? undefined : introFlag === null || introFlag === "true";
+/**
+ * Whether the onboarding shows first: while it has not been seen through. Undefined where the
+ * stored flags cannot be read this early (the native store).
+ */
+function onboardingFirst(): boolean | undefined {
+  const flag = storedValueHint(PersistedKeys.showIntroductionScreen);
+  return flag === undefined ? undefined : flag === null || flag === "true";
+}
+
+/** The onboarding's chunk and first pictures (the shell's once it is in), or the shell's chunk. */
+function preloadFirstScreen(intro: boolean | undefined): void {
   if (intro !== false) {
     void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
     const [first] = INTRO_SLIDES;
@@ -21,6 +28,7 @@ function preloadFirstScreen(): void {
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) {
-  sendStartUpRequests();
-  preloadFirstScreen();
+  const intro = onboardingFirst();
+  sendStartUpRequests({ firstCards: intro !== true });
+  preloadFirstScreen(intro);
 }

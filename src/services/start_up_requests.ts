@@ -51,12 +51,13 @@ function preloadFirstCards(requests: StartUpRequests): void {
 /**
  * Sends the start-up's requests now: the initialisation's (taken by the next one) and the upgrade
  * rules (taken by the root's upgrade check, which holds the whole app behind a spinner until it
- * has them).
+ * has them). `firstCards`: the explore page comes first, so its first pictures are asked for as
+ * soon as the catalogue and the feed are in (not behind the onboarding).
  */
-export function sendStartUpRequests(): void {
+export function sendStartUpRequests({ firstCards = true }: { firstCards?: boolean } = {}): void {
   const fresh = sent === undefined;
   const requests = sendInitialisationRequests();
-  if (fresh) preloadFirstCards(requests);
+  if (fresh && firstCards) preloadFirstCards(requests);
   sentUpgradeRules ??= quiet(ApiClient.checkUpgrader());
 }
 
