@@ -10,6 +10,14 @@ function benchChromium(): string {
   return path;
 }
 
+/** The phone every browser benchmark measures on: its screen, pixel density and touch. */
+export const PHONE = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
 /** Headless Chromium as every browser benchmark starts it; `extraArgs` add to its switches. */
 export function launchBenchBrowser(extraArgs: string[] = []) {
   return chromium.launch({

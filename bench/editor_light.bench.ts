@@ -14,7 +14,7 @@ import sharp from "sharp";
 import { startLab } from "../e2e/lab_server";
 import { startTestStack } from "../server/testing/test_stack";
 import type { UserSessionController } from "../src/state/user_session_controller";
-import { launchBenchBrowser } from "./browser";
+import { launchBenchBrowser, PHONE } from "./browser";
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const THROTTLE = Number(process.env.BENCH_THROTTLE ?? 4);
@@ -151,12 +151,7 @@ async function main() {
     const q = new URLSearchParams(stack.urls as unknown as Record<string, string>);
     const rows: string[] = [];
     for (const withShading of [false, true]) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        deviceScaleFactor: 2.625,
-        hasTouch: true,
-        isMobile: true,
-      });
+      const context = await browser.newContext(PHONE);
       await context.addInitScript(countDraws);
       const page = await context.newPage();
       page.on("console", (m) => {

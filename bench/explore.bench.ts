@@ -22,6 +22,7 @@ import {
   exploreBenchSetup,
   launchBenchBrowser,
   listen,
+  PHONE,
 } from "./explore_hosts";
 import { cpuSpent, DRAWING_THREAD_KINDS, drawingThreadsCpu } from "./process_cpu";
 
@@ -172,12 +173,7 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
 
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     await context.addInitScript({ content: PAGE_PROBE });
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) {

@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { type AppBuild, baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
 
-export { launchBenchBrowser } from "./browser";
+export { launchBenchBrowser, PHONE } from "./browser";
 
 export function listen(server: Server): Promise<string> {
   return new Promise((ok) =>

@@ -6,7 +6,7 @@
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
-import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser, PHONE } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -31,13 +31,7 @@ interface StartFigures {
 async function coldStart(appUrl: string): Promise<StartFigures> {
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -7,7 +7,7 @@
 //   npx tsx bench/startup_timeline.ts
 
 import { writeFileSync } from "node:fs";
-import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser, PHONE } from "./explore_hosts";
 
 process.env.BENCH_BASELINE_REF = "none";
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -45,13 +45,7 @@ async function main(): Promise<void> {
   const setup = await exploreBenchSetup();
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: "block",
-    });
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
     await context.addInitScript({ content: PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

@@ -369,6 +369,12 @@ export function feedSectionView(
   );
 }
 
+/** A section's height: paddings, header and a row of cards sized from `basis`. */
+function sectionHeight(item: FeedItem, index: number, basis: number): number {
+  const padding = sectionPadding(item.size, index);
+  return padding.top + headerHeight(item) + rowHeight(item.size, basis) + padding.bottom;
+}
+
 /**
  * The sections whose rows start on the first screen: those are drawn with the page. The rows
  * below follow as their observer sees them near (right after the first paint).
@@ -381,8 +387,7 @@ export function eagerSectionCount(
   let count = 0;
   for (const [index, item] of items.entries()) {
     if (top >= screen.height) break;
-    const padding = sectionPadding(item.size, index);
-    top += padding.top + headerHeight(item) + rowHeight(item.size, screen.width) + padding.bottom;
+    top += sectionHeight(item, index, screen.width);
     count++;
   }
   return count;
@@ -391,10 +396,7 @@ export function eagerSectionCount(
 /** About the height the sections take from `first` on: the first pass keeps their place. */
 function sectionsHeight(items: readonly FeedItem[], first: number, screen: ScreenSize): number {
   let height = 0;
-  for (const [i, item] of items.entries()) {
-    const padding = sectionPadding(item.size, first + i);
-    height += padding.top + headerHeight(item) + rowHeight(item.size, cardBasis(screen)) + padding.bottom;
-  }
+  for (const [i, item] of items.entries()) height += sectionHeight(item, first + i, cardBasis(screen));
   return height;
 }
 
