@@ -31,3 +31,18 @@ export function launchBenchBrowser(extraArgs: string[] = []) {
     ],
   });
 }
+
+/**
+ * What the store holds on a returning user's phone, for the benchmarks that start on the explore
+ * page: the onboarding was seen, and the first start obtained a device key (a store without one
+ * asks the backend again before the shell shows).
+ */
+export const RETURNING_USER_STORAGE: Readonly<Record<string, string>> = {
+  "NorvikStorage.showIntroductionScreen": "false",
+  "NorvikStorage.deviceKey": JSON.stringify("bench-device-key"),
+};
+
+/** Plain JavaScript for a page's init script that writes `RETURNING_USER_STORAGE`. */
+export const RETURNING_USER_SCRIPT = Object.entries(RETURNING_USER_STORAGE)
+  .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
+  .join("\n");

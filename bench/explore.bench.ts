@@ -23,6 +23,7 @@ import {
   launchBenchBrowser,
   listen,
   PHONE,
+  RETURNING_USER_SCRIPT,
 } from "./explore_hosts";
 import { cpuSpent, DRAWING_THREAD_KINDS, drawingThreadsCpu } from "./process_cpu";
 
@@ -49,7 +50,7 @@ const PAGE_PROBE = `
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+  ${RETURNING_USER_SCRIPT}
 `;
 
 interface Probe {

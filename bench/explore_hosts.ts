@@ -10,7 +10,7 @@ import sharp from "sharp";
 import { type AppBuild, baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
 
-export { launchBenchBrowser, PHONE } from "./browser";
+export { launchBenchBrowser, PHONE, RETURNING_USER_SCRIPT } from "./browser";
 
 export function listen(server: Server): Promise<string> {
   return new Promise((ok) =>
@@ -56,7 +56,7 @@ function hashColour(text: string): { r: number; g: number; b: number } {
   return { r: h & 0xff, g: (h >>> 8) & 0xff, b: (h >>> 16) & 0xff };
 }
 
-async function templateImage(path: string): Promise<Buffer> {
+async function templateImage(colourKey: string): Promise<Buffer> {
   // A tinted noise picture: about the weight and decoding cost of a real photo thumbnail.
   const noise = await sharp({
     create: {
@@ -69,7 +69,27 @@ async function templateImage(path: string): Promise<Buffer> {
   })
     .png()
     .toBuffer();
-  return sharp(noise).blur(1.2).tint(hashColour(path)).jpeg({ quality: 78 }).toBuffer();
+  return sharp(noise).blur(1.2).tint(hashColour(colourKey)).jpeg({ quality: 78 }).toBuffer();
+}
+
+/** How many different pictures the content host hands out; each address always gets the same one. */
+const PICTURES = 24;
+let pictures: Promise<Buffer[]> | undefined;
+
+/**
+ * The pictures, made once per process. A CDN answers from stored files in a few milliseconds:
+ * making each picture on request put 50-160 ms of sharp's work into every reply, which the
+ * browser and Lighthouse's simulation count as the host's response time.
+ */
+function storedPictures(): Promise<Buffer[]> {
+  pictures ??= Promise.all(Array.from({ length: PICTURES }, (_, i) => templateImage(`picture ${i}`)));
+  return pictures;
+}
+
+function pictureIndex(path: string): number {
+  let h = 0;
+  for (let i = 0; i < path.length; i++) h = (Math.imul(h, 31) + path.charCodeAt(i)) >>> 0;
+  return h % PICTURES;
 }
 
 export function contentHost(): ContentHost {
@@ -95,15 +115,15 @@ export function contentHost(): ContentHost {
     if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed);
     if (path.startsWith("/images/") && path.endsWith(".jpg")) {
       host.imageRequests++;
-      void templateImage(path).then(
-        (bytes) =>
+      void storedPictures().then(
+        (stored) =>
           res
             .writeHead(200, {
               "Content-Type": "image/jpeg",
               // Template images never change under one address.
               "Cache-Control": "public, max-age=31536000, immutable",
             })
-            .end(bytes),
+            .end(stored[pictureIndex(path)]),
         () => res.writeHead(500).end(),
       );
       return;
@@ -167,6 +187,7 @@ export interface ServedBuild {
 export async function exploreBenchSetup(sections?: number, perSection?: number) {
   const content = contentHost();
   const contentUrl = await listen(content.server);
+  await storedPictures();
   const generated = generateExploreContent(`${contentUrl}/`, sections, perSection);
   content.setDocuments(generated.templateJson, generated.feedJson);
   const { builds, cleanup } = await baselineAndCurrent({

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL = 95;
@@ -43,12 +43,12 @@ async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
   const browser = await launchBenchBrowser([`--remote-debugging-port=${port}`]);
   try {
     if (scenario === "explore page") {
-      // The onboarding was seen on an earlier start; Lighthouse keeps the storage. Lighthouse
+      // A returning user's store (the onboarding seen, a device key); Lighthouse keeps it. Lighthouse
       // audits in the browser's default profile, which Playwright reaches over CDP.
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await cdp.contexts()[0].newPage();
       await page.goto(`${appUrl}/manifest.webmanifest`);
-      await page.evaluate(() => localStorage.setItem("NorvikStorage.showIntroductionScreen", "false"));
+      await page.evaluate(RETURNING_USER_SCRIPT);
       await page.close();
       await cdp.close();
     }

@@ -6,7 +6,7 @@
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
-import { exploreBenchSetup, launchBenchBrowser, PHONE } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser, PHONE, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -20,7 +20,7 @@ const PROBE = `
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
-  localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+  ${RETURNING_USER_SCRIPT}
 `;
 
 interface StartFigures {

@@ -7,7 +7,7 @@
 //   npx tsx bench/startup_timeline.ts
 
 import { writeFileSync } from "node:fs";
-import { exploreBenchSetup, launchBenchBrowser, PHONE } from "./explore_hosts";
+import { exploreBenchSetup, launchBenchBrowser, PHONE, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
 process.env.BENCH_BASELINE_REF = "none";
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -24,7 +24,7 @@ const PROBE = `
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
-  localStorage.setItem("NorvikStorage.showIntroductionScreen", "false");
+  ${RETURNING_USER_SCRIPT}
 `;
 
 // Plain JavaScript: the TypeScript runner would wrap a serialised function in helpers the page lacks.

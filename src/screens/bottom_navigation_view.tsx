@@ -341,18 +341,22 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
 
   useEffect(() => {
     if (!active) return;
-    if (!announcementChecked) {
-      announcementChecked = true;
-      void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
-    }
     controller.start();
-    // After the first frame: the category grid joins the pages, then the listener starts.
+    let announcementTimer: ReturnType<typeof setTimeout> | undefined;
+    // After the first frame: the category grid joins the pages, then the listener starts. The
+    // announcement's request leaves once the first cards are on screen (the task after the frame).
     const frame = requestAnimationFrame(() => {
       setPageCount(4);
       controller.listen();
+      announcementTimer = setTimeout(() => {
+        if (announcementChecked) return;
+        announcementChecked = true;
+        void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
+      }, 0);
     });
     return () => {
       cancelAnimationFrame(frame);
+      clearTimeout(announcementTimer);
       controller.dispose();
     };
   }, [active, controller, session]);
