@@ -21,6 +21,34 @@ test.describe("root view", () => {
     ]);
   });
 
+  test("a first start asks for the catalogue and the account layer once the onboarding's picture shows", async ({
+    page,
+  }) => {
+    const order: string[] = [];
+    page.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/template\.json$|authorization_service|selfie_after_v2/.test(path))
+        order.push(path.replace(/-[\w-]+\.js$/, ".js"));
+    });
+    await page.goto("/");
+    await expect(page.locator('[data-screen="IntroView"] img').first()).toHaveJSProperty("complete", true);
+    await expect.poll(() => order.length).toBe(3);
+    expect(order).toEqual([
+      "/assets/images/selfie_after_v2.webp",
+      expect.stringMatching(/^\/(templates\/v2\/prod\/template\.json|assets\/authorization_service\.js)$/),
+      expect.stringMatching(/^\/(templates\/v2\/prod\/template\.json|assets\/authorization_service\.js)$/),
+    ]);
+    // Let go by the picture on screen, not by the hold's time limit.
+    const marks = await page.evaluate(() =>
+      performance
+        .getEntriesByType("mark")
+        .map((m) => m.name)
+        .filter((n) => n.includes("released")),
+    );
+    expect(marks).toEqual(["start-up: requests released (first screen shown)"]);
+    await page.screenshot({ path: "test-results/root-first-start-released.png" });
+  });
+
   test("a later start shows the logo until initialisation has finished", async ({ page }) => {
     // The catalogue never answers, so initialisation cannot finish.
     await page.route("**/templates/v2/prod/*.json", () => {});

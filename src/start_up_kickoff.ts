@@ -2,8 +2,8 @@
 // pictures load, while the rest of the app's code (React above all) is still being evaluated.
 import { storedValueHint } from "./platform/key_value_store/preferences_backend";
 import { INTRO_SLIDES } from "./screens/introduction_slides";
-import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
-import { sendStartUpRequests } from "./services/start_up_requests";
+import { LazyBottomNavigationView, LazyGetStartedView, LazyIntroView } from "./screens/lazy_screens";
+import { holdStartUpRequests, sendStartUpRequests, whenStartUpReleased } from "./services/start_up_requests";
 import { PersistedKeys } from "./state/persisted_keys";
 import { preloadImage } from "./utils/preload_image";
 
@@ -19,7 +19,11 @@ function onboardingFirst(): boolean | undefined {
 /** The onboarding's chunk and first pictures (the shell's once it is in), or the shell's chunk. */
 function preloadFirstScreen(intro: boolean | undefined): void {
   if (intro !== false) {
-    void LazyIntroView.preload().then(() => LazyBottomNavigationView.preload());
+    void LazyIntroView.preload();
+    // What the onboarding leads to, once its first slide is on screen.
+    void whenStartUpReleased(() =>
+      Promise.all([LazyGetStartedView.preload(), LazyBottomNavigationView.preload()]),
+    );
     const [first] = INTRO_SLIDES;
     preloadImage(first.after, { high: true });
     preloadImage(first.before);
@@ -29,6 +33,7 @@ function preloadFirstScreen(intro: boolean | undefined): void {
 
 if (typeof document !== "undefined" && document.getElementById("root")) {
   const intro = onboardingFirst();
+  if (intro === true) holdStartUpRequests();
   sendStartUpRequests({ firstCards: intro !== true });
   preloadFirstScreen(intro);
 }

@@ -8,7 +8,7 @@ import { debugLog } from "../utils/debug_log";
 import { launchUrl } from "../utils/launch_url";
 import { LanguageSelector } from "../widgets/language_selector";
 import { useNavigation } from "../widgets/navigator";
-import { BottomNavigationView } from "./bottom_navigation_view";
+import { LazyBottomNavigationView } from "./lazy_screens";
 
 // The last screen of the onboarding, over a looping video: product name, language, the number of
 // images generated so far, the get-started button and the legal notice.
@@ -41,7 +41,7 @@ export function GetStartedView() {
     void keyValueStore()
       .set(PersistedKeys.showIntroductionScreen, false)
       .catch((e) => debugLog("Could not store the end of the onboarding: ", e));
-    void navigation.push(() => <BottomNavigationView />, { name: "shell" });
+    void navigation.push(() => <LazyBottomNavigationView />, { name: "shell" });
   };
 
   return (

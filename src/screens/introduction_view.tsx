@@ -1,11 +1,12 @@
 import { mdiArrowRight } from "@mdi/js";
-import { type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useRef, useState } from "react";
+import { firstScreenShown } from "../services/start_up_requests";
 import { useObservable } from "../state/use_observable";
 import { findSession } from "../state/user_session_controller";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation } from "../widgets/navigator";
-import { GetStartedView } from "./introduction_get_started_view";
 import { INTRO_SLIDES } from "./introduction_slides";
+import { LazyGetStartedView } from "./lazy_screens";
 
 // The first screen of the onboarding: four slides, each comparing a portrait before and after
 // relighting, with a divider the user can drag.
@@ -89,6 +90,16 @@ function Label({ text, background, side }: { text: string; background: string; s
   );
 }
 
+/**
+ * Once the first slide's picture is on screen (decoded, and two frames later: the first has
+ * drawn it), the start-up's held downloads leave.
+ */
+function afterFirstPicture(event: SyntheticEvent<HTMLImageElement>): void {
+  const shown = () =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(firstScreenShown, 0)));
+  event.currentTarget.decode().then(shown, shown);
+}
+
 export function IntroView() {
   const session = findSession();
   const locale = useObservable(session.locale);
@@ -122,7 +133,7 @@ export function IntroView() {
       setDivider(0.5);
       return;
     }
-    void navigation.push(() => <GetStartedView />, { name: "get-started" });
+    void navigation.push(() => <LazyGetStartedView />, { name: "get-started" });
   };
 
   const cover = {
@@ -148,7 +159,14 @@ export function IntroView() {
         onPointerCancel={endDrag}
         style={{ position: "absolute", inset: 0, touchAction: "none" }}
       >
-        <img src={slide.after} alt="" draggable={false} style={cover} />
+        <img
+          src={slide.after}
+          alt=""
+          draggable={false}
+          style={cover}
+          onLoad={afterFirstPicture}
+          onError={afterFirstPicture}
+        />
         <img
           src={slide.before}
           alt=""

@@ -10,6 +10,13 @@ export const LazyIntroView = lazyView(
   PAGE_FALLBACK,
 );
 
+// The onboarding's last page (and the font of its title) comes while the first slides show.
+export const LazyGetStartedView = lazyView(
+  "GetStartedView",
+  () => import("./introduction_get_started_view").then((m) => m.GetStartedView),
+  PAGE_FALLBACK,
+);
+
 export const LazyBottomNavigationView = lazyView(
   "BottomNavigationView",
   () => import("./bottom_navigation_view").then((m) => m.BottomNavigationView),

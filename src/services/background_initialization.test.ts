@@ -16,7 +16,12 @@ import { resetSessionForTests, type UserSessionController } from "../state/user_
 import { setDebugSink } from "../utils/debug_log";
 import { loadingTextKey } from "../widgets/loading_indicator";
 import { type Initialization, initializeVariables } from "./background_initialization";
-import { sendStartUpRequests, upgradeRulesSource } from "./start_up_requests";
+import {
+  firstScreenShown,
+  holdStartUpRequests,
+  sendStartUpRequests,
+  upgradeRulesSource,
+} from "./start_up_requests";
 
 // The start-up sequence against loopback hosts: a static content host serving a small catalogue
 // and feed, and a backend answering the device key and push registration.
@@ -245,6 +250,54 @@ describe("requests sent ahead of the start-up", () => {
     await start({ showIntroductionScreen: false, deviceKey: "kept" });
     expect(staticRequests.get("/templates/v2/prod/template.json")).toBe(2);
     expect(backendLog.deviceKeyRequests).toBe(1);
+  });
+});
+
+describe("a first start's held requests", () => {
+  // Wrapped: an async function would wait for the promise it returns.
+  async function startWithoutWaiting(): Promise<{ running: Promise<Initialization> }> {
+    await openMemoryKeyValueStore({});
+    return {
+      running: initializeVariables(session, {
+        now: () => NOW,
+        retry: { initialDelayMs: 20, maxDelayMs: 80 },
+      }),
+    };
+  }
+  const asked = () => [...staticRequests.keys()].sort();
+
+  it("leave when the first screen is shown, each once, and the start-up then completes", async () => {
+    holdStartUpRequests();
+    sendStartUpRequests({ firstCards: false });
+    const { running } = await startWithoutWaiting();
+    await new Promise((r) => setTimeout(r, 100));
+    // Only the upgrade rules, which the root's check waits for before any screen.
+    expect(asked()).toEqual(["/upgrader/upgrader_prod_v2.json"]);
+    expect(backendLog.deviceKeyRequests).toBe(0);
+    expect(session.isAppInitialized.value).toBe(false);
+
+    firstScreenShown();
+    started = await running;
+    expect(asked()).toEqual([
+      "/app_config_prod.json",
+      "/templates/v2/prod/feed.json",
+      "/templates/v2/prod/template.json",
+      "/upgrader/upgrader_prod_v2.json",
+    ]);
+    expect([...staticRequests.values()]).toEqual([1, 1, 1, 1]);
+    expect(backendLog.deviceKeyRequests).toBe(1);
+    expect(session.isAppInitialized.value).toBe(true);
+    upgradeRulesSource();
+  });
+
+  it("leave by themselves when the first screen never shows", async () => {
+    holdStartUpRequests(60);
+    sendStartUpRequests({ firstCards: false });
+    started = await (await startWithoutWaiting()).running;
+    expect(session.isAppInitialized.value).toBe(true);
+    expect(staticRequests.get("/templates/v2/prod/template.json")).toBe(1);
+    expect(backendLog.deviceKeyRequests).toBe(1);
+    upgradeRulesSource();
   });
 });
 

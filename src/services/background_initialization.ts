@@ -8,7 +8,7 @@ import { debugLog } from "../utils/debug_log";
 import type { AuthorizationManager } from "./authorization_service";
 import { FeedDownloadService } from "./feed_download_service";
 import { RemoteConfigService } from "./remote_config_service";
-import { takeStartUpRequests } from "./start_up_requests";
+import { takeStartUpRequests, whenStartUpReleased } from "./start_up_requests";
 import { TemplateDownloadService } from "./template_download_service";
 
 // The rest of the start-up, run by the root view without waiting. No step may keep the app on
@@ -136,7 +136,10 @@ export async function initializeVariables(
 
     // With no key stored, the key is asked for now; the reply is taken in at its own step.
     const storedKey = store.getString(PersistedKeys.deviceKey);
-    const keyRequest = storedKey === undefined || storedKey === "" ? ApiClient.getDeviceKey() : undefined;
+    const keyRequest =
+      storedKey === undefined || storedKey === ""
+        ? whenStartUpReleased(() => ApiClient.getDeviceKey())
+        : undefined;
 
     await step("remote configuration", () =>
       new RemoteConfigService(session, {

@@ -6,7 +6,8 @@ import type { UpgradeRulesSource } from "./upgrader_service";
 
 // The start-up's downloads go out as soon as the app's code runs, before the push set-up, the
 // store and the first render: each step of the initialisation then takes in a reply that is
-// already on its way, in the sequence's own order.
+// already on its way, in the sequence's own order. On a first start they wait for the onboarding
+// instead (see `holdStartUpRequests`).
 
 export interface StartUpRequests {
   accountLayer: Promise<typeof import("./authorization_service")>;
@@ -24,18 +25,55 @@ function quiet<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
+/** The longest a held start-up waits for the first screen (a picture that never arrives, a forced upgrade). */
+export const HOLD_LIMIT_MS = 3_000;
+
+let released: Promise<void> = Promise.resolve();
+let release: ((why: string) => void) | undefined;
+
+/**
+ * Holds the initialisation's downloads (the account layer, the configuration, the catalogue, the
+ * feed and the device key) until `firstScreenShown`, or HOLD_LIMIT_MS at most. On a first start
+ * the onboarding comes first and nothing waits for the initialisation behind it: on a slow line
+ * the onboarding's chunk and pictures then have it to themselves.
+ */
+export function holdStartUpRequests(limitMs = HOLD_LIMIT_MS): void {
+  if (release) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  released = new Promise<void>((resolve) => {
+    release = (why) => {
+      clearTimeout(timer);
+      release = undefined;
+      // For the traces of the start-up (and the tests): what let the downloads go.
+      performance.mark(`start-up: requests released (${why})`);
+      resolve();
+    };
+  });
+  timer = setTimeout(() => release?.("time limit"), limitMs);
+}
+
+/** The first screen is on screen: held downloads leave. */
+export function firstScreenShown(): void {
+  release?.("first screen shown");
+}
+
+/** `send` now, or once a hold on the start-up's downloads ends. */
+export function whenStartUpReleased<T>(send: () => Promise<T>): Promise<T> {
+  return release ? released.then(send) : send();
+}
+
 function sendInitialisationRequests(): StartUpRequests {
   sent ??= {
     // Firebase Authentication is the largest part of start-up: its chunk loads with the rest.
     accountLayer: quiet(
-      import("./authorization_service").then((layer) => {
+      whenStartUpReleased(() => import("./authorization_service")).then((layer) => {
         layer.prepareAccountLayer();
         return layer;
       }),
     ),
-    configuration: quiet(ApiClient.getAppConfiguration()),
-    catalogue: quiet(ApiClient.fetchAllTemplates()),
-    feed: quiet(ApiClient.fetchExploreFeed()),
+    configuration: quiet(whenStartUpReleased(() => ApiClient.getAppConfiguration())),
+    catalogue: quiet(whenStartUpReleased(() => ApiClient.fetchAllTemplates())),
+    feed: quiet(whenStartUpReleased(() => ApiClient.fetchExploreFeed())),
   };
   return sent;
 }
