@@ -1,6 +1,7 @@
 // Where the explore page's cold start spends its time: one cold start of the working tree at the
 // phone viewport with the CPU slowed (BENCH_CPU_RATE, default 4), printed as a timeline of the
-// resources, the start-up steps' marks, the paints and the long tasks, up to the first card.
+// resources, the start-up steps' marks, the paints (the largest ones with their pictures) and the
+// long tasks, up to the first card and BENCH_AFTER_MS (default 1000) beyond.
 // BENCH_PROFILE=<file> also writes a CPU profile of it (open it in Chromium's DevTools);
 // BENCH_MINIFY=0 builds without minifying so the profile names functions.
 //
@@ -14,6 +15,11 @@ const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 
 const PROBE = `
   window.__longTasks = [];
+  window.__lcp = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__lcp.push([e.startTime, "largest paint " + e.size + " px², " + (e.url ? e.url.replace(/^\\w+:\\/\\/[^/]+/, "") : (e.element && e.element.tagName))]);
+  }).observe({ type: "largest-contentful-paint", buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
   }).observe({ type: "longtask", buffered: true });
@@ -35,6 +41,7 @@ const TIMELINE = `(() => {
     rows.push([e.startTime, at(e.startTime) + " " + at(e.responseEnd) + "  " + e.name.replace(/^\\w+:\\/\\/[^/]+/, "")]);
   for (const e of [...performance.getEntriesByType("mark"), ...performance.getEntriesByType("paint")])
     rows.push([e.startTime, at(e.startTime) + "         " + e.name]);
+  for (const [t, text] of window.__lcp) rows.push([t, at(t) + "         " + text]);
   for (const [s, d] of window.__longTasks)
     rows.push([s, at(s) + " " + at(s + d) + "  long task " + d.toFixed(0) + " ms"]);
   rows.sort((a, b) => a[0] - b[0]);
@@ -61,6 +68,8 @@ async function main(): Promise<void> {
       timeout: 60_000,
     });
     if (profile) writeFileSync(profile, JSON.stringify((await cdp.send("Profiler.stop")).profile));
+    // What follows the first card (its picture, the other cards' pictures), for BENCH_AFTER_MS.
+    await page.waitForTimeout(Number(process.env.BENCH_AFTER_MS ?? 1000));
     const lines = (await page.evaluate(TIMELINE)) as string[];
     console.log(`explore page cold start, ${CPU_RATE}x CPU (ms since navigation: start, end)`);
     for (const l of lines) console.log(`  ${l}`);

@@ -15,7 +15,9 @@ test.describe("root view", () => {
         (l) => new URL(l.href).pathname,
       ),
     );
-    expect(preloaded.filter((p) => p !== "/assets/images/logo.png").sort()).toEqual([
+    // The page's own preloads aside (the logo, the explore page's section arrow).
+    const pages = ["/assets/images/logo.png", "/assets/images/navigate_next_rounded.svg"];
+    expect(preloaded.filter((p) => !pages.includes(p)).sort()).toEqual([
       "/assets/images/selfie_after_v2.webp",
       "/assets/images/selfie_before_v2.webp",
     ]);

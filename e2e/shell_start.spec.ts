@@ -177,11 +177,15 @@ test("a bundle entry the explore page cannot draw costs only its own section", a
   await page.screenshot({ path: "test-results/shell-start-feed-section-dropped.png" });
 });
 
-test("the first cards' pictures are asked for before the page is built, once each", async ({ page }) => {
+test("the first card's picture is asked for before the page is built, once, and the others after it", async ({
+  page,
+}) => {
   await skipOnboarding(page);
   const requested = new Map<string, number>();
+  const cardPictures: string[] = [];
   page.on("request", (r) => {
     if (r.resourceType() === "image") requested.set(r.url(), (requested.get(r.url()) ?? 0) + 1);
+    if (r.resourceType() === "image" && !r.url().includes("/assets/")) cardPictures.push(r.url());
   });
   await page.goto("/");
   const first = page.getByTestId("template-card").first().locator("img").first();
@@ -193,4 +197,19 @@ test("the first cards' pictures are asked for before the page is built, once eac
   );
   expect(preloads).toContain(src);
   expect(requested.get(src)).toBe(1);
+  // The other cards wait until the first picture is on screen, then load.
+  const second = page.getByTestId("template-card").nth(1).locator("img").first();
+  await expect(second).toHaveJSProperty("complete", true);
+  expect(await second.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(cardPictures[0]).toBe(src);
+  expect(cardPictures.length).toBeGreaterThan(1);
+  const painted = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        new PerformanceObserver((list) =>
+          resolve(list.getEntries().map((e) => (e as PerformanceEntry & { identifier: string }).identifier)),
+        ).observe({ type: "element", buffered: true });
+      }),
+  );
+  expect(painted).toContain("first-picture");
 });

@@ -9,6 +9,7 @@ import { hasShellStarted, markShellStarted } from "../state/shell_presence";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
+import { afterFirstPicture } from "../utils/first_picture";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
 // The cards and photo input open the editor, which loads with its feedback prompt on first use.
@@ -342,21 +343,21 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
   useEffect(() => {
     if (!active) return;
     controller.start();
-    let announcementTimer: ReturnType<typeof setTimeout> | undefined;
+    let stopWaiting = () => {};
     // After the first frame: the category grid joins the pages, then the listener starts. The
-    // announcement's request leaves once the first cards are on screen (the task after the frame).
+    // announcement's request leaves once the first card's picture is on screen.
     const frame = requestAnimationFrame(() => {
       setPageCount(4);
       controller.listen();
-      announcementTimer = setTimeout(() => {
+      stopWaiting = afterFirstPicture(() => {
         if (announcementChecked) return;
         announcementChecked = true;
         void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
-      }, 0);
+      });
     });
     return () => {
       cancelAnimationFrame(frame);
-      clearTimeout(announcementTimer);
+      stopWaiting();
       controller.dispose();
     };
   }, [active, controller, session]);

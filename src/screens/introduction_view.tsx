@@ -1,8 +1,9 @@
 import { mdiArrowRight } from "@mdi/js";
-import { type PointerEvent as ReactPointerEvent, type SyntheticEvent, useRef, useState } from "react";
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 import { firstScreenShown } from "../services/start_up_requests";
 import { useObservable } from "../state/use_observable";
 import { findSession } from "../state/user_session_controller";
+import { timingAttribute, watchPaint } from "../utils/paint_watch";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation } from "../widgets/navigator";
 import { INTRO_SLIDES } from "./introduction_slides";
@@ -90,15 +91,8 @@ function Label({ text, background, side }: { text: string; background: string; s
   );
 }
 
-/**
- * Once the first slide's picture is on screen (decoded, and two frames later: the first has
- * drawn it), the start-up's held downloads leave.
- */
-function afterFirstPicture(event: SyntheticEvent<HTMLImageElement>): void {
-  const shown = () =>
-    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(firstScreenShown, 0)));
-  event.currentTarget.decode().then(shown, shown);
-}
+/** The `elementtiming` name of the first slide's picture. */
+const FIRST_SLIDE_TIMING = "onboarding-first-picture";
 
 export function IntroView() {
   const session = findSession();
@@ -109,6 +103,9 @@ export function IntroView() {
   const area = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const slide = INTRO_SLIDES[index];
+  // Once the first slide's picture is on screen, the start-up's held downloads leave.
+  const [paint] = useState(() => watchPaint(FIRST_SLIDE_TIMING, firstScreenShown));
+  useEffect(() => () => paint.cancel(), [paint]);
 
   const moveTo = (clientX: number) => {
     const box = area.current?.getBoundingClientRect();
@@ -164,8 +161,9 @@ export function IntroView() {
           alt=""
           draggable={false}
           style={cover}
-          onLoad={afterFirstPicture}
-          onError={afterFirstPicture}
+          {...timingAttribute(index === 0 ? FIRST_SLIDE_TIMING : undefined)}
+          onLoad={(e) => paint.loaded(e.currentTarget)}
+          onError={() => paint.failed()}
         />
         <img
           src={slide.before}

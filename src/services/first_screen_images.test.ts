@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { configureSettings, resetSettings } from "../config";
 import { sessionCatalogue } from "../models/feed_cards";
 import { loadCatalogue, loadFeed, sampleFeedJson } from "../screens/browsing_fixtures";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { resetFirstPictureForTests, useMayLoadPicture } from "../utils/first_picture";
 import { preloadFirstScreenImages } from "./first_screen_images";
 
 const preloads = () =>
@@ -23,14 +25,14 @@ describe("preloadFirstScreenImages", () => {
   });
   afterEach(() => {
     for (const l of document.head.querySelectorAll("link")) l.remove();
+    resetFirstPictureForTests();
     resetSettings();
   });
 
-  it("asks for the first card of each of the first sections, the first one first", () => {
+  it("asks for the first card's picture alone, first in line; the others wait for it", () => {
     loadFeed(session);
     preloadFirstScreenImages(sessionCatalogue(session), session.exploreFeed.value);
-    // A category's first standard template; a bundle's first category's; a category outside the
-    // catalogue has no card.
+    // A category's first standard template.
     expect(preloads()).toEqual([
       {
         href: "https://static.example/thumbs/studio-2.webp",
@@ -38,20 +40,19 @@ describe("preloadFirstScreenImages", () => {
         crossOrigin: "anonymous",
         priority: "high",
       },
-      {
-        href: "https://static.example/thumbs/sunset-1.webp",
-        as: "image",
-        crossOrigin: "anonymous",
-        priority: null,
-      },
     ]);
+    const { result } = renderHook(() => [
+      useMayLoadPicture("https://static.example/thumbs/studio-2.webp"),
+      useMayLoadPicture("https://static.example/thumbs/sunset-1.webp"),
+    ]);
+    expect(result.current).toEqual([true, false]);
   });
 
-  it("skips a section the page cannot lay out", () => {
-    const [first, , ...rest] = sampleFeedJson();
+  it("takes the first section the page can lay out", () => {
+    const [first, ...rest] = sampleFeedJson();
     loadFeed(session, [
-      first,
       { itemType: "categoryBundle", name: { en_US: "x" }, categories: [{}] },
+      first,
       ...rest,
     ]);
     preloadFirstScreenImages(sessionCatalogue(session), session.exploreFeed.value);

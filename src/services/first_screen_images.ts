@@ -1,20 +1,17 @@
 import type { Feed } from "../models/feed";
 import { type CatalogueMaps, sectionCards, templateImageUrl } from "../models/feed_cards";
+import { waitForFirstPicture } from "../utils/first_picture";
 import { preloadImage } from "../utils/preload_image";
 import { cardImageCrossOrigin } from "../widgets/retryable_widget";
 
-/** Sections whose first card is asked for before the explore page is built. */
-const FIRST_SECTIONS = 3;
-
 /**
- * Asks for the pictures of the explore page's first cards as soon as the catalogue and the feed
- * have arrived, so they travel while the rest of the start-up runs; the cards then find them in
- * the browser's cache. The very first card is the page's largest picture and goes first.
+ * Asks for the explore page's first picture as soon as the catalogue and the feed have arrived, so
+ * that it travels while the rest of the start-up runs; the card then finds it in the browser's
+ * cache. It is the page's largest picture: the other cards' pictures wait until it is on screen.
  */
 export function preloadFirstScreenImages(catalogue: CatalogueMaps, feed: Feed): void {
-  const urls: string[] = [];
-  for (const item of feed.items.slice(0, FIRST_SECTIONS)) {
-    let first: string | undefined;
+  let first: string | undefined;
+  for (const item of feed.items) {
     try {
       // Only the picture's address matters here, not the bundle titles' language.
       const card = sectionCards(catalogue, item, "")?.[0];
@@ -22,10 +19,9 @@ export function preloadFirstScreenImages(catalogue: CatalogueMaps, feed: Feed): 
     } catch {
       // A section the page cannot lay out either.
     }
-    if (first !== undefined && !urls.includes(first)) urls.push(first);
+    if (first !== undefined) break;
   }
-  const crossOrigin = cardImageCrossOrigin();
-  urls.forEach((url, i) => {
-    preloadImage(url, { crossOrigin, high: i === 0 });
-  });
+  if (first === undefined) return;
+  waitForFirstPicture(first);
+  preloadImage(first, { crossOrigin: cardImageCrossOrigin(), high: true });
 }

@@ -7,6 +7,8 @@ import type { Template } from "../../models/template";
 import { ApiClient } from "../../network/network";
 import { useObservable } from "../../state/use_observable";
 import { findSession } from "../../state/user_session_controller";
+import { pictureFailed, pictureLoaded, pictureTiming, useMayLoadPicture } from "../../utils/first_picture";
+import { timingAttribute } from "../../utils/paint_watch";
 import { FavoriteButton } from "../favorite_button";
 import { MdiIcon } from "../mdi_icon";
 import { NumViewIcon } from "../num_view_icon";
@@ -64,6 +66,8 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
     setState((s) => (s.status === "failed" ? { ...s, status: "loading", attempt: s.attempt + 1 } : s)),
   );
   const failed = src === undefined || current.status === "failed";
+  // The page's first picture goes first; the others ask for theirs once it is on screen.
+  const mayLoad = useMayLoadPicture(src ?? "");
   return (
     <div
       data-testid="cached-network-image"
@@ -78,14 +82,21 @@ export function CachedNetworkImage({ url, style }: { url: string; style?: CSSPro
       ) : (
         <img
           key={`${src}#${current.attempt}`}
-          src={src}
+          src={mayLoad ? src : undefined}
           crossOrigin={cardImageCrossOrigin()}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
-          onLoad={() => setState((s) => (s.src === src ? { ...s, status: "loaded" } : s))}
-          onError={() => setState((s) => (s.src === src ? { ...s, status: "failed" } : s))}
+          {...timingAttribute(pictureTiming(src))}
+          onLoad={(e) => {
+            pictureLoaded(src, e.currentTarget);
+            setState((s) => (s.src === src ? { ...s, status: "loaded" } : s));
+          }}
+          onError={() => {
+            pictureFailed(src);
+            setState((s) => (s.src === src ? { ...s, status: "failed" } : s));
+          }}
           className="network-image__img"
         />
       )}
