@@ -2,7 +2,7 @@ import { mdiCog, mdiStar, mdiViewGrid } from "@mdi/js";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTexts } from "../constants/languages/i18n";
 import { AnnouncementService } from "../services/announcement_service";
-import { RelightService } from "../services/relight_processing_service";
+import { relightPreviewLazily } from "../services/relight_preview_lazily";
 import { TemplateDownloadService } from "../services/template_download_service";
 import { TemplateFetchStatus } from "../state/enums";
 import { hasShellStarted, markShellStarted } from "../state/shell_presence";
@@ -35,10 +35,9 @@ export interface ShellActions {
 
 function defaultShellActions(session: UserSessionController): ShellActions {
   const templates = new TemplateDownloadService(session);
-  const relight = new RelightService(session);
   return {
     fetchFavorites: () => templates.getFavoriteTemplates(),
-    relightPreview: () => relight.checkAndRelightPreview(),
+    relightPreview: () => relightPreviewLazily(session),
   };
 }
 

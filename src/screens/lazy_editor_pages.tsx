@@ -1,4 +1,4 @@
-import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_dialog";
+import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_editor_page";
 import { LazyEditorView } from "./lazy_screens";
 import { registerTemplateEditorPage } from "./template_single_view";
 

@@ -1,9 +1,9 @@
 import { mdiStar } from "@mdi/js";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useTranslation } from "../constants/languages/i18n";
 import { FeedItemSize } from "../models/feed";
 import type { Template } from "../models/template";
-import { RelightService } from "../services/relight_processing_service";
+import { relightPreviewLazily } from "../services/relight_preview_lazily";
 import { TemplateDownloadService } from "../services/template_download_service";
 import { TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
@@ -140,7 +140,6 @@ export function TemplateSimpleGridView({
   const navigation = useNavigation();
   const { t } = useTranslation();
   const screen = useScreenSize();
-  const [relightService] = useState(() => new RelightService(session));
   const isLogin = useObservable(session.isLogin);
   const currentCategory = useObservable(session.currentCategory);
   useObservable(session.favoriteTemplates);
@@ -160,10 +159,10 @@ export function TemplateSimpleGridView({
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (session.sourceImageBytes.value.length > 0 && session.currentCategory.value !== "favorite")
-        start("Preview relight", () => relightService.checkAndRelightPreview());
+        start("Preview relight", () => relightPreviewLazily(session));
     });
     return () => cancelAnimationFrame(frame);
-  }, [relightService, session]);
+  }, [session]);
 
   // Back leads to the explore page and never leaves the shell.
   const _onWillPop = (): boolean => {

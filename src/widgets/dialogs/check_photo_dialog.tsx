@@ -9,6 +9,7 @@ import { findSession, type UserSessionController } from "../../state/user_sessio
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, useNavigation } from "../navigator";
+import { openEditorFromPhotoPicker, registerPhotoPickerEditorPage } from "./photo_picker_editor_page";
 
 // The photo guideline dialog: three good and three bad example photos. Shown once after the first
 // photo is accepted on a device (Proceed turns that off for good) and from the photo screen's
@@ -18,20 +19,7 @@ const YELLOW = "#FED50D";
 const GREEN = "#2E7D32";
 const RED = "#C62828";
 
-// The editor reached straight from photo input (`EditorView` with `openedFromPhotoPicker` true).
-// The editor's module puts its page here so that photo input need not depend on it.
-let photoPickerEditorPage: (() => ReactNode) | undefined;
-
-export function registerPhotoPickerEditorPage(render: (() => ReactNode) | undefined): void {
-  photoPickerEditorPage = render;
-}
-
-/** Opens the editor for a photo just taken in; false when the app has no editor page. */
-export function openEditorFromPhotoPicker(navigation: Pick<NavigationContext, "push">): boolean {
-  if (!photoPickerEditorPage) return false;
-  void navigation.push(photoPickerEditorPage, { name: "EditorView", transition: "zoom" });
-  return true;
-}
+export { openEditorFromPhotoPicker, registerPhotoPickerEditorPage };
 
 export interface GuidelineExample {
   asset: string;
