@@ -27,16 +27,15 @@ import {
 } from "./http";
 import { reAuthentification } from "./reauth";
 import {
-  decodeRelightReply,
   emptyRelightResult,
   errorRelightResult,
   firstHeaderValue,
   RELIGHT_ERROR_WORDS,
   type RelightResult,
-} from "./relight_reply";
+} from "./relight_result";
 
 export { HttpError } from "./http";
-export type { RelightResult, RelightValue } from "./relight_reply";
+export type { RelightResult, RelightValue } from "./relight_result";
 
 /** Template statistics; the bare member name goes on the wire. */
 export enum StatisticType {
@@ -453,6 +452,9 @@ export class ApiClient {
   ): Promise<RelightResult> {
     try {
       const s = settings();
+      // The decoder's code travels with the request.
+      const decoder = import("./relight_reply");
+      decoder.catch(() => {});
       const reply = await requestBytes({
         method: "POST",
         url: hostUrl(s.relightBaseUrl, path),
@@ -461,6 +463,7 @@ export class ApiClient {
         timeoutMs: TIMEOUTS.relight,
         maxBytes: MAX_RELIGHT_REPLY_BYTES,
       });
+      const { decodeRelightReply } = await decoder;
       return decodeRelightReply(
         {
           status: reply.status,

@@ -2,22 +2,17 @@
 // that cannot be read becomes the empty result, with a debug line saying why.
 
 import { debugLog } from "../utils/debug_log";
+import { emptyRelightResult, type RelightResult, type RelightValue } from "./relight_result";
 import { latin1, readZip } from "./zip_reader";
 
-export type RelightValue = string | Uint8Array;
-/** What the relight operations return instead of throwing. */
-export type RelightResult = Map<string, RelightValue>;
-
-/** Error words by HTTP status of the failed request. */
-export const RELIGHT_ERROR_WORDS: ReadonlyMap<number, string> = new Map([
-  [591, "server_cache_not_found"],
-  [592, "cannot_read_image"],
-  [500, "unexpected_error"],
-  [503, "server_is_busy"],
-  [504, "cannot_read_input_image"],
-  // A photo the service refuses as too large: the user must learn why nothing happened.
-  [413, "image_too_large"],
-]);
+export {
+  emptyRelightResult,
+  errorRelightResult,
+  firstHeaderValue,
+  RELIGHT_ERROR_WORDS,
+  type RelightResult,
+  type RelightValue,
+} from "./relight_result";
 
 /** Members whose bytes are read as text, one character per byte. */
 const TEXT_MEMBERS = new Set(["cache_id", "loc"]);
@@ -32,21 +27,6 @@ export const MAX_ERROR_WORD_BYTES = 1024;
 export function relightText(value: RelightValue, maxBytes = Number.POSITIVE_INFINITY): string {
   if (typeof value === "string") return value;
   return latin1(value.length > maxBytes ? value.subarray(0, maxBytes) : value);
-}
-
-export function emptyRelightResult(): RelightResult {
-  return new Map<string, RelightValue>([["relit", new Uint8Array(0)]]);
-}
-
-export function errorRelightResult(word: string): RelightResult {
-  return new Map<string, RelightValue>([["error", word]]);
-}
-
-/** The first value of a Content-Type header (fetch joins repeated headers with ", "). */
-export function firstHeaderValue(value: string | null): string | null {
-  if (value === null) return null;
-  const comma = value.indexOf(",");
-  return (comma < 0 ? value : value.slice(0, comma)).trim();
 }
 
 export interface RelightReply {
