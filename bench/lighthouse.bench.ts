@@ -6,11 +6,8 @@
 //
 //   npm run bench lighthouse        (BENCH_BASELINE_REF: see app_builds.ts)
 
-import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
-import lighthouse from "lighthouse";
-import { chromium } from "playwright-core";
-import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { exploreBenchSetup } from "./explore_hosts";
+import { lighthouseAudit } from "./lighthouse_audit";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const GOAL = 95;
@@ -29,67 +26,30 @@ interface Score {
   metrics: Record<string, number>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 async function audit(appUrl: string, scenario: Scenario): Promise<Score> {
-  const port = await freePort();
-  const browser = await launchBenchBrowser([`--remote-debugging-port=${port}`]);
-  try {
-    if (scenario === "explore page") {
-      // A returning user's store (the onboarding seen, a device key); Lighthouse keeps it. Lighthouse
-      // audits in the browser's default profile, which Playwright reaches over CDP.
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = await cdp.contexts()[0].newPage();
-      await page.goto(`${appUrl}/manifest.webmanifest`);
-      await page.evaluate(RETURNING_USER_SCRIPT);
-      await page.close();
-      await cdp.close();
-    }
-    const result = await lighthouse(
-      `${appUrl}/`,
-      {
-        port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance"],
-        disableStorageReset: scenario === "explore page",
-      },
-      undefined,
-    );
-    const lhr = result?.lhr;
-    if (!lhr) throw new Error("Lighthouse returned no result");
-    if (process.env.BENCH_DEBUG === "json") {
-      const { writeFileSync } = await import("node:fs");
-      writeFileSync(`/tmp/lhr-${scenario.replace(" ", "-")}.json`, JSON.stringify(lhr));
-    }
-    if (process.env.BENCH_DEBUG) {
-      const el = lhr.audits["largest-contentful-paint-element"]?.details as unknown as {
-        items?: { items?: { node?: { snippet?: string } }[] }[];
-      };
-      console.log(`[${scenario}] LCP element: ${el?.items?.[0]?.items?.[0]?.node?.snippet ?? "?"}`);
-      const requests = (
-        lhr.audits["network-requests"]?.details as unknown as {
-          items?: { url: string; networkRequestTime: number; networkEndTime: number }[];
-        }
-      )?.items;
-      for (const r of requests ?? [])
-        console.log(
-          `  ${r.networkRequestTime.toFixed(0).padStart(6)} ${r.networkEndTime.toFixed(0).padStart(6)} ${r.url.replace(/^https?:\/\/[^/]+/, "")}`,
-        );
-    }
-    const metrics: Record<string, number> = {};
-    for (const id of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? Number.NaN;
-    return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics };
-  } finally {
-    await browser.close();
+  const { lhr } = await lighthouseAudit(appUrl, scenario === "explore page");
+  if (process.env.BENCH_DEBUG === "json") {
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(`/tmp/lhr-${scenario.replace(" ", "-")}.json`, JSON.stringify(lhr));
   }
+  if (process.env.BENCH_DEBUG) {
+    const el = lhr.audits["largest-contentful-paint-element"]?.details as unknown as {
+      items?: { items?: { node?: { snippet?: string } }[] }[];
+    };
+    console.log(`[${scenario}] LCP element: ${el?.items?.[0]?.items?.[0]?.node?.snippet ?? "?"}`);
+    const requests = (
+      lhr.audits["network-requests"]?.details as unknown as {
+        items?: { url: string; networkRequestTime: number; networkEndTime: number }[];
+      }
+    )?.items;
+    for (const r of requests ?? [])
+      console.log(
+        `  ${r.networkRequestTime.toFixed(0).padStart(6)} ${r.networkEndTime.toFixed(0).padStart(6)} ${r.url.replace(/^https?:\/\/[^/]+/, "")}`,
+      );
+  }
+  const metrics: Record<string, number> = {};
+  for (const id of METRICS) metrics[id] = lhr.audits[id]?.numericValue ?? Number.NaN;
+  return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), metrics };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

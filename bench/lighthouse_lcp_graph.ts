@@ -6,12 +6,9 @@
 //
 //   npx tsx bench/lighthouse_lcp_graph.ts
 
-import type { AddressInfo } from "node:net";
-import { createServer } from "node:net";
-import lighthouse from "lighthouse";
 import { LanternLargestContentfulPaint } from "lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js";
-import { chromium } from "playwright-core";
-import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { exploreBenchSetup } from "./explore_hosts";
+import { lighthouseAudit } from "./lighthouse_audit";
 
 process.env.BENCH_BASELINE_REF = "none";
 const FIRST_START = process.env.BENCH_SCENARIO === "first";
@@ -30,15 +27,6 @@ interface Estimate {
   nodeTimings: Map<GraphNode, { startTime: number; endTime: number }>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 function describeNode(node: GraphNode): string {
   if (node.type === "network")
     return `${(node.request?.priority ?? "").padEnd(8)} ${(node.request?.url ?? "").replace(/^\w+:\/\/[^/]+/, "")}`;
@@ -48,30 +36,8 @@ function describeNode(node: GraphNode): string {
 
 async function main(): Promise<void> {
   const setup = await exploreBenchSetup(6, 8);
-  const port = await freePort();
-  const browser = await launchBenchBrowser([`--remote-debugging-port=${port}`]);
   try {
-    const appUrl = setup.served[0].url;
-    if (!FIRST_START) {
-      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      const page = await cdp.contexts()[0].newPage();
-      await page.goto(`${appUrl}/manifest.webmanifest`);
-      await page.evaluate(RETURNING_USER_SCRIPT);
-      await page.close();
-      await cdp.close();
-    }
-    const result = await lighthouse(
-      `${appUrl}/`,
-      {
-        port,
-        output: "json",
-        logLevel: "error",
-        onlyCategories: ["performance"],
-        disableStorageReset: !FIRST_START,
-      },
-      undefined,
-    );
-    if (!result) throw new Error("Lighthouse returned no result");
+    const result = await lighthouseAudit(setup.served[0].url, !FIRST_START);
     const a = result.artifacts;
     const input = {
       trace: a.Trace,
@@ -104,7 +70,6 @@ async function main(): Promise<void> {
         );
     }
   } finally {
-    await browser.close();
     await setup.close();
   }
 }

@@ -6,7 +6,8 @@
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
-import { exploreBenchSetup, launchBenchBrowser, PHONE, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { coldStartPage } from "./browser";
+import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -31,11 +32,7 @@ interface StartFigures {
 async function coldStart(appUrl: string): Promise<StartFigures> {
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const { page } = await coldStartPage(browser, PROBE, CPU_RATE);
     await page.goto(appUrl);
     await page.waitForFunction(
       () => (window as unknown as { __start: StartFigures }).__start.firstCard > 0,

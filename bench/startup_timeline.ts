@@ -8,7 +8,8 @@
 //   npx tsx bench/startup_timeline.ts
 
 import { writeFileSync } from "node:fs";
-import { exploreBenchSetup, launchBenchBrowser, PHONE, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { coldStartPage } from "./browser";
+import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
 process.env.BENCH_BASELINE_REF = "none";
 const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
@@ -52,11 +53,7 @@ async function main(): Promise<void> {
   const setup = await exploreBenchSetup();
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_RATE });
+    const { page, cdp } = await coldStartPage(browser, PROBE, CPU_RATE);
     const profile = process.env.BENCH_PROFILE;
     if (profile) {
       await cdp.send("Profiler.enable");

@@ -2,7 +2,8 @@ import fc from "fast-check";
 import { strToU8, type Zippable, zipSync } from "fflate";
 import { beforeEach, describe, expect, it } from "vitest";
 import { clearDebugHistory, debugHistory, setDebugSink } from "../utils/debug_log";
-import { decodeRelightReply, RELIGHT_ERROR_WORDS, type RelightResult } from "./relight_reply";
+import { decodeRelightReply } from "./relight_reply";
+import { RELIGHT_ERROR_WORDS, type RelightResult } from "./relight_result";
 import { crc32, latin1, MAX_ZIP_MEMBERS, readZip } from "./zip_reader";
 
 beforeEach(() => {

@@ -5,15 +5,6 @@ import { debugLog } from "../utils/debug_log";
 import { emptyRelightResult, type RelightResult, type RelightValue } from "./relight_result";
 import { latin1, readZip } from "./zip_reader";
 
-export {
-  emptyRelightResult,
-  errorRelightResult,
-  firstHeaderValue,
-  RELIGHT_ERROR_WORDS,
-  type RelightResult,
-  type RelightValue,
-} from "./relight_result";
-
 /** Members whose bytes are read as text, one character per byte. */
 const TEXT_MEMBERS = new Set(["cache_id", "loc"]);
 

@@ -21,7 +21,7 @@ import { CompositionKey } from "../utils/composition_renderer";
 import { compositionSceneFromSession } from "../utils/composition_scene";
 import { debugLog } from "../utils/debug_log";
 import { capitalizeFirst } from "../utils/util";
-import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_dialog";
+import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_editor_page";
 import { FavoriteButton } from "../widgets/favorite_button";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { useNavigation, useWillPop } from "../widgets/navigator";

@@ -9,7 +9,7 @@ import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_val
 import { FakePhotoLibrary, photoLibrary } from "../platform/photo_library/photo_library";
 import { RelightService } from "../services/relight_processing_service";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
-import { registerPhotoPickerEditorPage } from "../widgets/dialogs/check_photo_dialog";
+import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_editor_page";
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
 import { AddPhotoButton } from "../widgets/templates/add_photo_button";

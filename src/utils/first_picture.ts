@@ -9,7 +9,7 @@ import { type PaintWatch, watchPaint } from "./paint_watch";
 export const WAIT_LIMIT_MS = 2_000;
 
 /** The `elementtiming` name of the first picture's element. */
-export const FIRST_PICTURE_TIMING = "first-picture";
+const FIRST_PICTURE_TIMING = "first-picture";
 
 let firstUrl: string | undefined;
 let open = true;

@@ -9,7 +9,7 @@ import { findSession, type UserSessionController } from "../../state/user_sessio
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, useNavigation } from "../navigator";
-import { openEditorFromPhotoPicker, registerPhotoPickerEditorPage } from "./photo_picker_editor_page";
+import { openEditorFromPhotoPicker } from "./photo_picker_editor_page";
 
 // The photo guideline dialog: three good and three bad example photos. Shown once after the first
 // photo is accepted on a device (Proceed turns that off for good) and from the photo screen's
@@ -18,8 +18,6 @@ import { openEditorFromPhotoPicker, registerPhotoPickerEditorPage } from "./phot
 const YELLOW = "#FED50D";
 const GREEN = "#2E7D32";
 const RED = "#C62828";
-
-export { openEditorFromPhotoPicker, registerPhotoPickerEditorPage };
 
 export interface GuidelineExample {
   asset: string;
