@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { type Browser, chromium } from "playwright-core";
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */
-function benchChromium(): string {
+export function benchChromium(): string {
   const path =
     process.env.CHROMIUM_PATH ??
     ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((p) => existsSync(p));

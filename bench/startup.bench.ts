@@ -2,10 +2,12 @@
 // app at the phone viewport with the CPU slowed 4x; prints the first paint and the moment the first
 // template card is in the page, for the baseline and the working tree, measured in turn
 // (BENCH_RUNS each, default 5) and reported as medians. The feed is the explore benchmark's
-// 40 sections x 30 templates.
+// 40 sections x 30 templates. Each run is measured twice: through Playwright, as the issue's
+// figures were, and over a bare DevTools connection, as a phone runs it (bare_page.ts).
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
+import { BareBrowser } from "./bare_page";
 import { coldStartPage } from "./browser";
 import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
 
@@ -55,6 +57,21 @@ async function coldStart(appUrl: string): Promise<StartFigures> {
   }
 }
 
+const FIGURES = `(() => {
+  const paint =
+    performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
+  return window.__start.firstCard > 0 ? { firstPaint: paint ? paint.startTime : 0, firstCard: window.__start.firstCard } : null;
+})()`;
+
+async function bareColdStart(appUrl: string): Promise<StartFigures> {
+  const browser = await BareBrowser.launch();
+  try {
+    return await browser.coldStart<StartFigures>(appUrl, PROBE, CPU_RATE, FIGURES);
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
@@ -62,23 +79,35 @@ async function main(): Promise<void> {
   try {
     const { builds, served } = setup;
     const runs = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
+    const bareRuns = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
     // One warm-up each (the disk cache of the OS, the browser binary), then alternating runs.
-    for (const h of served) await coldStart(h.url);
+    for (const h of served) {
+      await coldStart(h.url);
+      await bareColdStart(h.url);
+    }
     for (let i = 0; i < RUNS; i++)
-      for (const h of served) runs.get(h.build.label)?.push(await coldStart(h.url));
+      for (const h of served) {
+        runs.get(h.build.label)?.push(await coldStart(h.url));
+        bareRuns.get(h.build.label)?.push(await bareColdStart(h.url));
+      }
     console.log(
       `explore page cold start, ${CPU_RATE}x CPU, 412x915 @2.625, medians of ${RUNS} runs (goal: first card < ${GOAL_MS} ms)`,
     );
-    for (const b of builds) {
-      const r = runs.get(b.label) ?? [];
-      const cards = r.map((x) => x.firstCard);
-      console.log(
-        `  ${b.label.padEnd(26)} first paint ${median(r.map((x) => x.firstPaint))
-          .toFixed(0)
-          .padStart(5)} ms` +
-          `   first card ${median(cards).toFixed(0).padStart(5)} ms   (runs: ${cards.map((c) => c.toFixed(0)).join(", ")})`,
-      );
-    }
+    const print = (title: string, measured: Map<string, StartFigures[]>) => {
+      console.log(`  ${title}`);
+      for (const b of builds) {
+        const r = measured.get(b.label) ?? [];
+        const cards = r.map((x) => x.firstCard);
+        console.log(
+          `    ${b.label.padEnd(26)} first paint ${median(r.map((x) => x.firstPaint))
+            .toFixed(0)
+            .padStart(5)} ms` +
+            `   first card ${median(cards).toFixed(0).padStart(5)} ms   (runs: ${cards.map((c) => c.toFixed(0)).join(", ")})`,
+        );
+      }
+    };
+    print("through Playwright (console and network instrumentation on, as Lighthouse runs)", runs);
+    print("bare DevTools connection (no instrumentation, as on a phone)", bareRuns);
   } finally {
     await setup.close();
   }
