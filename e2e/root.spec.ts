@@ -23,6 +23,23 @@ test.describe("root view", () => {
     ]);
   });
 
+  test("once the app has loaded, errors carry their stack traces again", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.locator('[data-screen="IntroView"]')).toBeVisible();
+    const probe = await page.evaluate(() => {
+      function thrower(): never {
+        throw new TypeError("probe");
+      }
+      try {
+        thrower();
+      } catch (e) {
+        return { limit: Error.stackTraceLimit, stack: (e as Error).stack ?? "" };
+      }
+    });
+    expect(probe.limit).toBe(10);
+    expect(probe.stack).toMatch(/^TypeError: probe\n\s+at thrower /);
+  });
+
   test("a first start asks for the catalogue and the account layer once the onboarding's picture shows", async ({
     page,
   }) => {

@@ -1,3 +1,4 @@
+import { restoreErrorStacks } from "./load_time_error_stacks";
 import "./start_up_kickoff";
 import { useEffect, useRef, useState } from "react";
 import { createRoot, type ErrorInfo } from "react-dom/client";
@@ -20,6 +21,9 @@ import { debugLog } from "./utils/debug_log";
 import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
 import "./index.css";
+
+// Every module of the entry has initialised by now.
+restoreErrorStacks();
 
 // ---------------------------------------------------------------------------------------------
 
@@ -167,5 +171,6 @@ const rootElement = typeof document !== "undefined" ? document.getElementById("r
 // A development reload of this module must not start the app a second time on the same element.
 if (rootElement && rootElement.dataset.started !== "true") {
   rootElement.dataset.started = "true";
-  void main(rootElement);
+  // After the start-up requests, and outside the entry's top-level code (as they are).
+  queueMicrotask(() => void main(rootElement));
 }

@@ -32,8 +32,13 @@ function preloadFirstScreen(intro: boolean | undefined): void {
 }
 
 if (typeof document !== "undefined" && document.getElementById("root")) {
-  const intro = onboardingFirst();
-  if (intro === true) holdStartUpRequests();
-  sendStartUpRequests({ firstCards: intro !== true });
-  preloadFirstScreen(intro);
+  // Right after the entry's modules have initialised, not from inside their evaluation: a
+  // debugger attached records each request's stack, and a stack that holds the entry's
+  // top-level code makes V8 parse the whole entry again (see load_time_error_stacks.ts).
+  queueMicrotask(() => {
+    const intro = onboardingFirst();
+    if (intro === true) holdStartUpRequests();
+    sendStartUpRequests({ firstCards: intro !== true });
+    preloadFirstScreen(intro);
+  });
 }
