@@ -11,8 +11,11 @@ const saved = Object.getOwnPropertyDescriptor(Error, "stackTraceLimit");
 const suspended =
   typeof document !== "undefined" && saved !== undefined && Reflect.deleteProperty(Error, "stackTraceLimit");
 
-/** Gives the errors made from now on their stack traces again. */
+/**
+ * Gives the errors made from now on their stack traces again. A limit that a module set to a
+ * number meanwhile stays; one it saved and put back (undefined) does not.
+ */
 export function restoreErrorStacks(): void {
-  if (suspended && saved && !Object.hasOwn(Error, "stackTraceLimit"))
+  if (suspended && saved && typeof Error.stackTraceLimit !== "number")
     Object.defineProperty(Error, "stackTraceLimit", saved);
 }
