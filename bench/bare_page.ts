@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { benchChromium, PHONE } from "./browser";
+import { benchChromium, benchSwitches, PHONE } from "./browser";
 
 interface Reply {
   id?: number;
@@ -41,12 +41,9 @@ export class BareBrowser {
       benchChromium(),
       [
         "--headless",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        ...benchSwitches(),
         "--remote-debugging-port=0",
         `--user-data-dir=${profile}`,
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--no-first-run",
         "about:blank",
       ],
       { stdio: ["ignore", "ignore", "pipe"] },

@@ -18,18 +18,19 @@ export const PHONE = {
   hasTouch: true,
 } as const;
 
+/** The switches every benchmark's Chromium starts with (no sandbox only when run as root). */
+export function benchSwitches(): string[] {
+  return [
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--no-first-run",
+  ];
+}
+
 /** Headless Chromium as every browser benchmark starts it; `extraArgs` add to its switches. */
 export function launchBenchBrowser(extraArgs: string[] = []) {
-  return chromium.launch({
-    executablePath: benchChromium(),
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: benchChromium(), args: [...benchSwitches(), ...extraArgs] });
 }
 
 /**

@@ -31,6 +31,13 @@ interface StartFigures {
   firstCard: number;
 }
 
+// Plain JavaScript, read by both kinds of run: the first paint and the first card, once there.
+const FIGURES = `(() => {
+  const paint =
+    performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
+  return window.__start.firstCard > 0 ? { firstPaint: paint ? paint.startTime : 0, firstCard: window.__start.firstCard } : null;
+})()`;
+
 async function coldStart(appUrl: string): Promise<StartFigures> {
   const browser = await launchBenchBrowser();
   try {
@@ -43,25 +50,11 @@ async function coldStart(appUrl: string): Promise<StartFigures> {
         timeout: 60_000,
       },
     );
-    return await page.evaluate(() => {
-      const paint =
-        performance.getEntriesByName("first-contentful-paint")[0] ??
-        performance.getEntriesByName("first-paint")[0];
-      return {
-        firstPaint: paint?.startTime ?? 0,
-        firstCard: (window as unknown as { __start: StartFigures }).__start.firstCard,
-      };
-    });
+    return (await page.evaluate(FIGURES)) as StartFigures;
   } finally {
     await browser.close();
   }
 }
-
-const FIGURES = `(() => {
-  const paint =
-    performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
-  return window.__start.firstCard > 0 ? { firstPaint: paint ? paint.startTime : 0, firstCard: window.__start.firstCard } : null;
-})()`;
 
 async function bareColdStart(appUrl: string): Promise<StartFigures> {
   const browser = await BareBrowser.launch();

@@ -1,5 +1,5 @@
-// The entry's first import: the start-up's requests leave, and the first screen's chunk and
-// pictures load, while the rest of the app's code (React above all) is still being evaluated.
+// Imported first by the entry: as soon as the app's code has loaded, the start-up's requests
+// leave and the first screen's chunk and pictures load, before main() sets anything up.
 import { storedValueHint } from "./platform/key_value_store/preferences_backend";
 import { INTRO_SLIDES } from "./screens/introduction_slides";
 import { LazyBottomNavigationView, LazyGetStartedView, LazyIntroView } from "./screens/lazy_screens";
