@@ -5,7 +5,7 @@ import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { gzipSync } from "node:zlib";
+import { gzip, gzipSync } from "node:zlib";
 import sharp from "sharp";
 import { type AppBuild, baselineAndCurrent } from "./app_builds";
 import { generateExploreContent } from "./explore_feed";
@@ -27,19 +27,43 @@ export function close(server: Server): Promise<void> {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg\+xml)/;
 
-/** Replies as a static host or CDN does: text compressed with gzip when the client takes it. */
+/** Compressed bodies by the caller's key: a CDN compresses a file once, not on every request. */
+const compressed = new Map<string, Promise<Buffer>>();
+
+function gzipOnce(key: string, body: string | Buffer): Promise<Buffer> {
+  let done = compressed.get(key);
+  if (!done) {
+    // Off the event loop: both hosts share this process with the browser's driver.
+    done = new Promise((ok, fail) => gzip(body, (e, out) => (e ? fail(e) : ok(out))));
+    compressed.set(key, done);
+  }
+  return done;
+}
+
+/**
+ * Replies as a static host or CDN does: text compressed with gzip when the client takes it.
+ * `key` names the body for the compressed copy; it must change when the body does.
+ */
 function sendText(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
   body: string | Buffer,
+  key?: string,
 ): void {
-  const gzip =
+  const gzipped =
     COMPRESSIBLE.test(headers["Content-Type"] ?? "") && /\bgzip\b/.test(req.headers["accept-encoding"] ?? "");
-  res
-    .writeHead(status, gzip ? { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding" } : headers)
-    .end(gzip ? gzipSync(body) : body);
+  if (!gzipped) {
+    res.writeHead(status, headers).end(body);
+    return;
+  }
+  const zipped = key === undefined ? Promise.resolve(gzipSync(body)) : gzipOnce(key, body);
+  zipped.then(
+    (out) =>
+      res.writeHead(status, { ...headers, "Content-Encoding": "gzip", Vary: "Accept-Encoding" }).end(out),
+    () => res.writeHead(500).end(),
+  );
 }
 
 // The content host: catalogue, feed, template images; every other request a plain 404.
@@ -92,13 +116,19 @@ function pictureIndex(path: string): number {
   return h % PICTURES;
 }
 
+let contentHosts = 0;
+
 export function contentHost(): ContentHost {
   let documents = { template: "{}", feed: "[]" };
+  // Per host and per set of documents: the key of their compressed copies.
+  const id = ++contentHosts;
+  let version = 0;
   const host: ContentHost = {
     server: createServer(),
     imageRequests: 0,
     setDocuments(templateJson, feedJson) {
       documents = { template: templateJson, feed: feedJson };
+      version++;
     },
   };
   host.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
@@ -109,10 +139,18 @@ export function contentHost(): ContentHost {
       return;
     }
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    const json = (status: number, body: string) =>
-      sendText(req, res, status, { "Content-Type": "application/json", "Cache-Control": "no-cache" }, body);
-    if (path === "/templates/v2/prod/template.json") return json(200, documents.template);
-    if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed);
+    const json = (status: number, body: string, key?: string) =>
+      sendText(
+        req,
+        res,
+        status,
+        { "Content-Type": "application/json", "Cache-Control": "no-cache" },
+        body,
+        key,
+      );
+    if (path === "/templates/v2/prod/template.json")
+      return json(200, documents.template, `template ${id}.${version}`);
+    if (path === "/templates/v2/prod/feed.json") return json(200, documents.feed, `feed ${id}.${version}`);
     if (path.startsWith("/images/") && path.endsWith(".jpg")) {
       host.imageRequests++;
       void storedPictures().then(
@@ -171,6 +209,7 @@ export function appHost(dist: string): Server {
       200,
       { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": cache },
       readFileSync(file),
+      `${file} ${statSync(file).mtimeMs}`,
     );
   });
 }
