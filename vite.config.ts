@@ -135,7 +135,7 @@ async function cachedImage({ request }: { request: Request }): Promise<Response>
   return response;
 }
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
     requireHttps(mode),
@@ -147,7 +147,8 @@ export default defineConfig(({ mode }) => ({
     preloadStartUpPlugins(),
     VitePWA({
       registerType: "autoUpdate",
-      injectRegister: "script-defer",
+      // Registered by the app itself, once the start-up is over (src/platform/service_worker.ts).
+      injectRegister: false,
       // The icon is in globPatterns already: listed twice, the worker would install nothing.
       includeManifestIcons: false,
       manifest: {
@@ -198,6 +199,8 @@ export default defineConfig(({ mode }) => ({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The plugin generates the worker for builds only.
+    __SERVICE_WORKER_URL__: JSON.stringify(command === "build" ? "/sw.js" : ""),
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },

@@ -9,6 +9,7 @@ import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
 import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
+import { registerServiceWorkerAfterStartUp } from "./platform/service_worker";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
 import { initializeVariables } from "./services/background_initialization";
@@ -165,6 +166,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     onUncaughtError: onInterfaceError,
     onCaughtError: onInterfaceError,
   }).render(<Norvik />);
+  registerServiceWorkerAfterStartUp(session.isAppInitialized);
 }
 
 const rootElement = typeof document !== "undefined" ? document.getElementById("root") : null;
