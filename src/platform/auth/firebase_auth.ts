@@ -11,6 +11,7 @@ import {
   initializeAuth,
   OAuthProvider,
   onIdTokenChanged,
+  type Persistence,
   reauthenticateWithPopup,
   signInWithCredential,
   signInWithPopup,
@@ -36,6 +37,17 @@ export type AppleSignInFlow = (auth: Auth, request: AppleSignInRequest) => Promi
 
 const emulatorConnected = new WeakSet<Auth>();
 
+/**
+ * Where the web keeps the signed-in user: IndexedDB alone wherever there is one, as on Android.
+ * Firebase checks and reads every store in the list at start, so the two fallbacks would cost
+ * each start their own round trips; where IndexedDB is missing they take its place.
+ */
+function webPersistence(): Persistence[] {
+  return typeof indexedDB !== "undefined"
+    ? [indexedDBLocalPersistence]
+    : [browserLocalPersistence, browserSessionPersistence];
+}
+
 /** The Auth instance of the default Firebase app, on the emulator when a setting names one. */
 export function firebaseAuth(): Auth {
   const app = defaultFirebaseApp();
@@ -48,7 +60,7 @@ export function firebaseAuth(): Auth {
           { persistence: indexedDBLocalPersistence }
         : // Without a resolver here: on a phone's browser it would load Google's iframe at start
           // to look for a redirect sign-in, which we never use. The pop-ups name theirs.
-          { persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence] },
+          { persistence: webPersistence() },
     );
   } catch {
     instance = getAuth(app);
