@@ -26,6 +26,53 @@ describe("Template.fromJson", () => {
     expect(Template.fromJson(json).UID).toBe("u1");
   });
 
+  it("its one-pass check accepts exactly what the member-by-member conversion accepts", () => {
+    // Every member (and every counter member) replaced by each odd value, or removed: both ways
+    // must agree on the outcome, and on the template when there is one.
+    const odd: unknown[] = [
+      undefined,
+      null,
+      "7",
+      "",
+      0,
+      1.5,
+      -3,
+      Number.NaN,
+      true,
+      false,
+      {},
+      [],
+      [1],
+      [1.5],
+      ["1"],
+    ];
+    const base = templateJson("u1", "Studio", { RelatedTemplates: [2, 0] }) as Record<string, unknown>;
+    const variants: unknown[] = [null, [], "template", 3];
+    for (const key of Object.keys(base)) {
+      for (const value of odd) variants.push({ ...base, [key]: value });
+      const member = base[key];
+      if (member !== null && typeof member === "object" && !Array.isArray(member))
+        for (const inner of Object.keys(member))
+          for (const value of odd) variants.push({ ...base, [key]: { ...member, [inner]: value } });
+    }
+    const outcome = (convert: () => Template) => {
+      try {
+        return { ok: convert() };
+      } catch (e) {
+        return { error: e instanceof JsonFormatError };
+      }
+    };
+    let accepted = 0;
+    for (const json of variants) {
+      const quick = outcome(() => Template.fromJson(json));
+      expect(quick, JSON.stringify(json)).toEqual(outcome(() => Template.fromJsonMemberByMember(json)));
+      if ("ok" in quick) accepted++;
+    }
+    // Optional members take null and strings, counters any extra member: some variants pass.
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThan(variants.length);
+  });
+
   const broken: Array<[string, Record<string, unknown>, RegExp]> = [
     ["no OriginalIndex", { OriginalIndex: undefined }, /"OriginalIndex" is missing/],
     ["OriginalIndex not an integer", { OriginalIndex: 1.5 }, /"OriginalIndex" must be an integer/],

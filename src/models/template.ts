@@ -23,6 +23,62 @@ function readCounter(json: unknown, where: string): number {
   return obj.Total as number;
 }
 
+interface CounterJson {
+  Total: number;
+}
+
+interface ValidTemplateJson {
+  UID: string;
+  IsPro: boolean;
+  OriginalCategory: string;
+  ThumbnailImage: string;
+  BackgroundImage: string;
+  HDRI: string;
+  Trials: CounterJson;
+  RelatedTemplates: number[];
+}
+
+function isObject(v: unknown): v is JsonObject {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function isCounter(v: unknown): v is CounterJson {
+  return (
+    isObject(v) &&
+    Number.isInteger(v.Total) &&
+    Number.isInteger(v.ThisWeek) &&
+    Number.isInteger(v.ThisMonth) &&
+    Number.isInteger(v.ThisYear)
+  );
+}
+
+const isOptionalString = (v: unknown) => v === undefined || v === null || typeof v === "string";
+
+/** Exactly what the member-by-member conversion below accepts, without its messages. */
+function isValidTemplate(v: unknown): v is ValidTemplateJson {
+  if (!isObject(v)) return false;
+  if (
+    typeof v.UID !== "string" ||
+    typeof v.IsPro !== "boolean" ||
+    !Number.isInteger(v.OriginalIndex) ||
+    typeof v.OriginalCategory !== "string" ||
+    typeof v.ThumbnailImage !== "string" ||
+    typeof v.BackgroundImage !== "string" ||
+    typeof v.HDRI !== "string" ||
+    !isCounter(v.Likes) ||
+    !isCounter(v.Trials) ||
+    !isCounter(v.Downloads) ||
+    !isOptionalString(v.OriginalImage) ||
+    !Array.isArray(v.RelatedTemplates) ||
+    !(v.OriginalTags === undefined || v.OriginalTags === null || isObject(v.OriginalTags)) ||
+    !isOptionalString(v.Creator) ||
+    !isOptionalString(v.CreatedAt)
+  )
+    return false;
+  for (const entry of v.RelatedTemplates) if (!Number.isInteger(entry)) return false;
+  return true;
+}
+
 /** Usage counter of a template; only the total is kept. */
 export class Trials {
   constructor(readonly Total: number) {}
@@ -111,6 +167,24 @@ export class Template implements TemplateMembers {
    * checked against its type; members that are validated but not kept are dropped here.
    */
   static fromJson(json: unknown): Template {
+    // A catalogue holds a thousand templates or more, converted while the app starts: a valid
+    // one is checked in one pass; any other goes the long way, which names what is wrong.
+    if (isValidTemplate(json))
+      return new Template({
+        UID: json.UID,
+        IsPro: json.IsPro,
+        OriginalCategory: json.OriginalCategory,
+        ThumbnailImage: json.ThumbnailImage,
+        BackgroundImage: json.BackgroundImage,
+        HDRI: json.HDRI,
+        Trials: new Trials(json.Trials.Total),
+        RelatedTemplates: json.RelatedTemplates,
+      });
+    return Template.fromJsonMemberByMember(json);
+  }
+
+  /** @internal The long way of `fromJson`, which names the first member that is wrong. */
+  static fromJsonMemberByMember(json: unknown): Template {
     const obj: JsonObject = requireObject(json, "Template");
     const uid = typeof obj.UID === "string" ? obj.UID : undefined;
     const where = uid === undefined ? "Template" : `Template "${uid}"`;
