@@ -12,10 +12,9 @@
  *
  * The lookup tries the current locale's table, then any table of the same language, then
  * US English, and finally shows the key itself. The current locale is the session's `locale`;
- * change it with `Languages.saveLocal(code)` (languages.ts), never through i18next directly.
+ * change it with `Languages.saveLocal(code)` (languages.ts).
  * Texts are returned as they stand: no interpolation, no nesting, no escaping (React escapes).
  */
-import i18next from "i18next";
 import { useCallback, useSyncExternalStore } from "react";
 import type { Cancel } from "../../state/observable";
 import { findSession, type UserSessionController } from "../../state/user_session_controller";
@@ -34,26 +33,35 @@ import {
 export type TextKey = TranslationKey | (string & {});
 export type TextLookup = (key: TextKey) => string;
 
-export const i18n = i18next.createInstance();
+type Table = Readonly<Record<string, string | undefined>>;
 
-void i18n.init({
-  // The other tables join as they are loaded (`localeTablesReady`).
-  resources: { [FALLBACK_LOCALE]: { translation: en_US } },
-  lng: FALLBACK_LOCALE,
-  fallbackLng: (code: string) => fallbackLocales(code),
-  // Codes are ours ("es_ES"): no "es" or script variants for i18next to invent.
-  load: "currentOnly",
-  initAsync: false,
-  // Keys are plain names; "." and ":" in an unknown key must not be read as paths.
-  keySeparator: false,
-  nsSeparator: false,
-  returnNull: false,
-  returnEmptyString: true,
-  interpolation: { escapeValue: false },
-});
+// The lookup's own state: the tables loaded so far and the language the screens show. The
+// language follows the session's locale once that locale's tables are in.
+const tables = new Map<string, Table>([[FALLBACK_LOCALE, en_US]]);
+let language: string = FALLBACK_LOCALE;
+const languageListeners = new Set<() => void>();
 
-// Codes come from our own store, but only a plain code is handed to i18next; anything else
-// would find no table anyway.
+// Every card asks for the same few texts; the lookup walks the fallbacks each time.
+const looked = new Map<string, string>();
+
+function addTable(code: string, table: Table): void {
+  tables.set(code, table);
+  looked.clear();
+}
+
+function setLanguage(code: string): void {
+  if (code === language) return;
+  language = code;
+  for (const listener of [...languageListeners]) listener();
+}
+
+/** The language the screens' texts are in now. */
+export function textsLanguage(): string {
+  return language;
+}
+
+// Codes come from our own store, but only a plain code is looked up; anything else would find
+// no table anyway.
 const PLAIN_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 
 function lookupLanguage(code: string): string {
@@ -70,19 +78,26 @@ function registeredSession(): UserSessionController | undefined {
 
 function currentLanguage(): string {
   const session = registeredSession();
-  return session ? lookupLanguage(session.locale.value) : i18n.language;
+  return session ? lookupLanguage(session.locale.value) : language;
 }
 
-// Every card asks for the same few texts; i18next's lookup walks the fallbacks each time.
-const looked = new Map<string, string>();
-i18n.store.on("added", () => looked.clear());
-i18n.store.on("removed", () => looked.clear());
+/** The locale's own table, then those of the same language, then US English, then the key. */
+function lookUp(key: string, lng: string): string {
+  for (const code of [lng, ...fallbackLocales(lng)]) {
+    const table = tables.get(code);
+    if (table && Object.hasOwn(table, key)) {
+      const text = table[key];
+      if (typeof text === "string") return text;
+    }
+  }
+  return key;
+}
 
 function translate(key: string, lng: string): string {
   const id = `${lng}\u0000${key}`;
   let text = looked.get(id);
   if (text === undefined) {
-    text = i18n.t(key, { lng, skipInterpolation: true }) as string;
+    text = lookUp(key, lng);
     looked.set(id, text);
   }
   return text;
@@ -93,14 +108,12 @@ function translate(key: string, lng: string): string {
  * A table that cannot be loaded leaves its texts in US English.
  */
 function loadTablesFor(code: string): Promise<void> {
-  const wanted = [code, ...fallbackLocales(code)].filter(
-    (c) => isSupportedLocale(c) && !i18n.hasResourceBundle(c, "translation"),
-  );
+  const wanted = [code, ...fallbackLocales(code)].filter((c) => isSupportedLocale(c) && !tables.has(c));
   return Promise.all(
     wanted.map(async (c) => {
       if (!isSupportedLocale(c)) return;
       try {
-        i18n.addResourceBundle(c, "translation", await loadTranslationTable(c));
+        addTable(c, await loadTranslationTable(c));
       } catch (e) {
         debugLog(`Could not load the texts of ${c}: `, e);
       }
@@ -110,7 +123,7 @@ function loadTablesFor(code: string): Promise<void> {
 
 // Tables already loaded (tests preload them) are in the lookup from the start.
 for (const [code, table] of Object.entries(loadedTranslationTables))
-  if (!i18n.hasResourceBundle(code, "translation")) i18n.addResourceBundle(code, "translation", table);
+  if (table && !tables.has(code)) addTable(code, table);
 
 let tablesReady: Promise<void> = Promise.resolve();
 
@@ -122,9 +135,8 @@ export function localeTablesReady(): Promise<void> {
 let following: { session: UserSessionController; cancel: Cancel } | undefined;
 
 /**
- * Keeps i18next's language equal to the session's locale, so react-i18next renders every
- * mounted screen again when it changes. Idempotent; re-binds when the registered session is
- * replaced.
+ * Keeps the texts' language equal to the session's locale, so every mounted screen renders
+ * again when it changes. Idempotent; re-binds when the registered session is replaced.
  */
 export function followSessionLocale(session: UserSessionController | undefined = registeredSession()): void {
   if (!session || following?.session === session) return;
@@ -133,12 +145,9 @@ export function followSessionLocale(session: UserSessionController | undefined =
     const lng = lookupLanguage(code);
     const switchOver = () => {
       // Only if no later choice came in while the table loaded.
-      if (lookupLanguage(session.locale.value) === lng && i18n.language !== lng)
-        void i18n.changeLanguage(lng);
+      if (lookupLanguage(session.locale.value) === lng) setLanguage(lng);
     };
-    const needed = [lng, ...fallbackLocales(lng)].some(
-      (c) => isSupportedLocale(c) && !i18n.hasResourceBundle(c, "translation"),
-    );
+    const needed = [lng, ...fallbackLocales(lng)].some((c) => isSupportedLocale(c) && !tables.has(c));
     if (!needed) {
       switchOver();
       return;
@@ -156,11 +165,11 @@ export function t(key: TextKey): string {
 }
 
 function subscribeLanguage(onChange: () => void): () => void {
-  i18n.on("languageChanged", onChange);
-  return () => i18n.off("languageChanged", onChange);
+  languageListeners.add(onChange);
+  return () => {
+    languageListeners.delete(onChange);
+  };
 }
-
-const readLanguage = () => i18n.language;
 
 /**
  * `t` for components: bound to the current locale; the component re-renders when it changes (once
@@ -168,11 +177,11 @@ const readLanguage = () => i18n.language;
  */
 export function useTexts(): TextLookup {
   followSessionLocale();
-  const lng = useSyncExternalStore(subscribeLanguage, readLanguage, readLanguage);
+  const lng = useSyncExternalStore(subscribeLanguage, textsLanguage, textsLanguage);
   return useCallback((key: TextKey) => translate(key, lng), [lng]);
 }
 
-/** The same as `useTexts`, shaped like react-i18next's hook: `const { t } = useTranslation()`. */
+/** The same as `useTexts`, shaped as `const { t } = useTranslation()`. */
 export function useTranslation(): { t: TextLookup; locale: string } {
   const t = useTexts();
   return { t, locale: currentLanguage() };

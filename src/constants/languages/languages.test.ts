@@ -6,7 +6,7 @@ import {
 } from "../../platform/key_value_store/key_value_store";
 import { resetSessionForTests, type UserSessionController } from "../../state/user_session_controller";
 import { en_US } from "./en_US";
-import { i18n, t } from "./i18n";
+import { t, textsLanguage } from "./i18n";
 import { codeFromLocale, Languages, languageName, localeFromCode, selectorLocales } from "./languages";
 import { translationTables } from "./translation_tables";
 
@@ -77,7 +77,7 @@ describe("changing the language", () => {
     const pending = Languages.saveLocal("ko_KR");
     expect(session.locale.value).toBe("ko_KR");
     expect(t("settingsView_title")).toBe("설정");
-    expect(i18n.language).toBe("ko_KR");
+    expect(textsLanguage()).toBe("ko_KR");
     await pending;
     expect(backend.entries.get("locale")).toBe(JSON.stringify("ko_KR"));
   });
@@ -94,7 +94,7 @@ describe("changing the language", () => {
     next.locale.value = "fr_FR";
     expect(t("settingsView_title")).toBe("Paramètres");
     next.locale.value = "de_DE";
-    expect(i18n.language).toBe("de_DE");
+    expect(textsLanguage()).toBe("de_DE");
   });
 });
 
