@@ -8,7 +8,7 @@ import { AppController, registerAppController } from "./network/app_controller";
 import { crashReporter } from "./platform/crash_reporter/crash_reporter";
 import { defaultFirebaseApp, firebaseApps } from "./platform/firebase/firebase_app";
 import { CachedKeyValueStore, installKeyValueStore } from "./platform/key_value_store/key_value_store";
-import { PreferencesBackend } from "./platform/key_value_store/preferences_backend";
+import { platformKeyValueBackend } from "./platform/key_value_store/preferences_backend";
 import { registerServiceWorkerAfterStartUp } from "./platform/service_worker";
 import { LazyBottomNavigationView, LazyIntroView } from "./screens/lazy_screens";
 import { AppScreenPrivacyService } from "./services/app_screen_privacy";
@@ -157,7 +157,7 @@ export async function main(rootElement: HTMLElement): Promise<void> {
     debugLog("Push set-up failed: ", e);
   }
   installErrorHandlers();
-  installKeyValueStore(await CachedKeyValueStore.open(new PreferencesBackend()));
+  installKeyValueStore(await CachedKeyValueStore.open(platformKeyValueBackend()));
   Languages.loadLocale();
   followSessionLocale(session);
   // The chosen locale's table is a chunk of its own: the first screen shows its texts, not English.

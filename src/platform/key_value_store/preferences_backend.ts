@@ -4,6 +4,7 @@ import type { KeyValueBackend } from "./key_value_store";
 
 // @capacitor/preferences: SharedPreferences on Android, localStorage on the web.
 const GROUP = "NorvikStorage";
+const PREFIX = `${GROUP}.`;
 
 export class PreferencesBackend implements KeyValueBackend {
   async loadAll(): Promise<Record<string, string>> {
@@ -27,6 +28,37 @@ export class PreferencesBackend implements KeyValueBackend {
 }
 
 /**
+ * The web's store: the same localStorage entries as the plug-in's web code writes ("NorvikStorage."
+ * and the key), read and written here directly. The plug-in's web code is a chunk of its own,
+ * and start-up would wait for it to load before anything could be read.
+ */
+export class WebStorageBackend implements KeyValueBackend {
+  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  async loadAll(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const raw of Object.keys(this.storage)) {
+      if (!raw.startsWith(PREFIX)) continue;
+      const value = this.storage.getItem(raw);
+      if (value !== null) out[raw.slice(PREFIX.length)] = value;
+    }
+    return out;
+  }
+  async write(key: string, json: string): Promise<void> {
+    this.storage.setItem(PREFIX + key, json);
+  }
+  async delete(key: string): Promise<void> {
+    this.storage.removeItem(PREFIX + key);
+  }
+}
+
+/** The store's backend of this platform. */
+export function platformKeyValueBackend(): KeyValueBackend {
+  return isAndroid() || typeof localStorage === "undefined"
+    ? new PreferencesBackend()
+    : new WebStorageBackend();
+}
+
+/**
  * What is stored under `key` (its JSON text, or null for nothing), read straight from the web's
  * storage before the store has opened, for what to load first; undefined where that cannot be
  * known so early.
@@ -34,7 +66,7 @@ export class PreferencesBackend implements KeyValueBackend {
 export function storedValueHint(key: string): string | null | undefined {
   if (isAndroid()) return undefined;
   try {
-    return globalThis.localStorage?.getItem(`${GROUP}.${key}`);
+    return globalThis.localStorage?.getItem(PREFIX + key);
   } catch {
     return undefined;
   }
