@@ -1,4 +1,5 @@
 import { LocalNotifications } from "@capacitor/local-notifications";
+import { debugLog } from "../../utils/debug_log";
 import { createPort, isAndroid } from "../port";
 
 export interface NotificationChannel {
@@ -32,7 +33,15 @@ export interface LocalNotificationsPort {
 }
 
 export class CapacitorLocalNotifications implements LocalNotificationsPort {
-  constructor(readonly supportsChannels: boolean) {}
+  /**
+   * `native`: the plug-in answers over the bridge at once. On the web its code is a chunk of its
+   * own, loaded on first use, and start-up does not wait for that: the tap listener is attached
+   * once the chunk is in, before anything can be shown (`show` goes through the same plug-in).
+   */
+  constructor(
+    readonly supportsChannels: boolean,
+    private readonly native = supportsChannels,
+  ) {}
   private icon = "";
   async createChannel(c: NotificationChannel): Promise<void> {
     await LocalNotifications.createChannel({
@@ -47,10 +56,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
   async initialize(defaultIcon: string, onTap: (payload: string | null) => void): Promise<void> {
     this.icon = defaultIcon.replace(/^@mipmap\//, "");
-    await LocalNotifications.addListener("localNotificationActionPerformed", (e) => {
+    const attached = LocalNotifications.addListener("localNotificationActionPerformed", (e) => {
       const route = e.notification.extra?.route;
       onTap(typeof route === "string" ? route : null);
     });
+    if (this.native) await attached;
+    else attached.catch((e: unknown) => debugLog("Could not listen to notification taps: ", e));
   }
   async show(n: LocalNotification): Promise<void> {
     await LocalNotifications.schedule({
