@@ -73,36 +73,6 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
-// The web halves of the Capacitor plugins that start-up calls before the first screen (the key-value
-// store, local notifications) are chunks loaded on first call, one after the other: preloaded with
-// the entry, they are there when called.
-const START_UP_PLUGIN_CHUNKS = [
-  "node_modules/@capacitor/preferences/dist/esm/web.js",
-  "node_modules/@capacitor/local-notifications/dist/esm/web.js",
-];
-
-function preloadStartUpPlugins(): Plugin {
-  return {
-    name: "norvik-preload-start-up-plugins",
-    apply: "build",
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter(
-          (c) =>
-            c.type === "chunk" &&
-            START_UP_PLUGIN_CHUNKS.some((m) => c.facadeModuleId?.replaceAll("\\", "/").endsWith(m)),
-        );
-        return chunks.map((c) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `/${c.fileName}` },
-          injectTo: "head" as const,
-        }));
-      },
-    },
-  };
-}
-
 /**
  * The service worker's image route (serialised into the worker: it must use nothing from this
  * file). The cached copy first; otherwise the image is fetched with CORS, so that its headers can
@@ -144,7 +114,6 @@ export default defineConfig(({ command, mode }) => ({
     openSourceLicenses(),
     preconnectStaticHost(mode),
     inlineEntryStyles(),
-    preloadStartUpPlugins(),
     VitePWA({
       registerType: "autoUpdate",
       // Registered by the app itself, once the start-up is over (src/platform/service_worker.ts).
