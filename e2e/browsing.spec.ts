@@ -218,6 +218,11 @@ test.describe("favourites", () => {
     await page.screenshot({ path: "test-results/browsing-favorites-grid.png" });
 
     await page.reload();
+    // The sign-in restored at start brings the favourites to the explore page as well.
+    await expect(first.getByTestId("favorite-button")).toHaveAttribute("data-favorite", "true", {
+      timeout: 15_000,
+    });
+    await expect(second.getByTestId("favorite-button")).toHaveAttribute("data-favorite", "true");
     await page.getByTestId("nav-favorite").click();
     await expect.poll(() => gridUids(page), { timeout: 15_000 }).toEqual([secondUid, firstUid]);
 
