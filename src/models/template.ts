@@ -3,6 +3,7 @@
 import {
   checkOptionalObject,
   checkOptionalString,
+  isJsonObject,
   JsonFormatError,
   type JsonObject,
   jsonKind,
@@ -27,24 +28,15 @@ interface CounterJson {
   Total: number;
 }
 
-interface ValidTemplateJson {
-  UID: string;
-  IsPro: boolean;
-  OriginalCategory: string;
-  ThumbnailImage: string;
-  BackgroundImage: string;
-  HDRI: string;
+/** A template object as the one-pass check accepts it: the kept members with their JSON types. */
+type ValidTemplateJson = Omit<TemplateMembers, "Trials" | "RelatedTemplates"> & {
   Trials: CounterJson;
   RelatedTemplates: number[];
-}
-
-function isObject(v: unknown): v is JsonObject {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+};
 
 function isCounter(v: unknown): v is CounterJson {
   return (
-    isObject(v) &&
+    isJsonObject(v) &&
     Number.isInteger(v.Total) &&
     Number.isInteger(v.ThisWeek) &&
     Number.isInteger(v.ThisMonth) &&
@@ -56,7 +48,7 @@ const isOptionalString = (v: unknown) => v === undefined || v === null || typeof
 
 /** Exactly what the member-by-member conversion below accepts, without its messages. */
 function isValidTemplate(v: unknown): v is ValidTemplateJson {
-  if (!isObject(v)) return false;
+  if (!isJsonObject(v)) return false;
   if (
     typeof v.UID !== "string" ||
     typeof v.IsPro !== "boolean" ||
@@ -70,7 +62,7 @@ function isValidTemplate(v: unknown): v is ValidTemplateJson {
     !isCounter(v.Downloads) ||
     !isOptionalString(v.OriginalImage) ||
     !Array.isArray(v.RelatedTemplates) ||
-    !(v.OriginalTags === undefined || v.OriginalTags === null || isObject(v.OriginalTags)) ||
+    !(v.OriginalTags === undefined || v.OriginalTags === null || isJsonObject(v.OriginalTags)) ||
     !isOptionalString(v.Creator) ||
     !isOptionalString(v.CreatedAt)
   )

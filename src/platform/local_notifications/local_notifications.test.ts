@@ -11,7 +11,7 @@ vi.mock("@capacitor/local-notifications", () => ({
     addListener: (_: string, listener: (typeof plugin.listeners)[number]) =>
       new Promise((resolve, reject) => {
         plugin.settle = (outcome) => {
-          if (outcome === "fail") return reject(new Error("plug-in not implemented"));
+          if (outcome === "fail") return reject(new Error("the plug-in refused the listener"));
           plugin.listeners.push(listener);
           resolve({ remove: async () => {} });
         };
