@@ -8,18 +8,18 @@ import { ActiveEditorLayer } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
+import { EditorView } from "./editor_view";
 import {
   aspectRatioTable,
   BORDER_AFTER_RELIGHT_MS,
   blendOfSliderPosition,
-  EditorView,
   frameSize,
   layerName,
   powerColor,
   powerOf,
   registerRelightFeedbackDialog,
   sliderPositionOfBlend,
-} from "./editor_view";
+} from "./editor_view_state";
 import { isLayerValueTransformed, type ZoomValue } from "./editor_zoom_controller";
 import { resetAdjustmentValues, snapToDivision } from "./image_postprocessing_view";
 

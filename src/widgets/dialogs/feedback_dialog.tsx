@@ -4,7 +4,7 @@ import { settings } from "../../config";
 import { requestBytes } from "../../network/http";
 import { ApiClient } from "../../network/network";
 import { inAppReview } from "../../platform/in_app_review/in_app_review";
-import { registerRelightFeedbackDialog } from "../../screens/editor_view";
+import { registerRelightFeedbackDialog } from "../../screens/editor_view_state";
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, navigationContextFor, useNavigation } from "../navigator";
