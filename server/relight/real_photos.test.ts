@@ -75,6 +75,23 @@ function meanInside(img: { data: Buffer; w: number; h: number }): [number, numbe
   return s.map((v) => v / Math.max(1, n)) as [number, number, number];
 }
 
+/** faces.json of a reply: every box inside the frame; returns the boxes. */
+function facesOf(zip: Record<string, Uint8Array>) {
+  const { faces } = JSON.parse(strFromU8(zip["faces.json"])) as {
+    faces: { x: number; y: number; width: number; height: number }[];
+  };
+  for (const f of faces) {
+    expect(Math.min(f.x, f.y, f.width, f.height)).toBeGreaterThanOrEqual(0);
+    expect(f.x + f.width).toBeLessThanOrEqual(1);
+    expect(f.y + f.height).toBeLessThanOrEqual(1);
+  }
+  return faces;
+}
+
+/** Whether one of the boxes holds the point. */
+const boxed = (faces: ReturnType<typeof facesOf>, p: { x: number; y: number }) =>
+  faces.some((f) => p.x >= f.x && p.x <= f.x + f.width && p.y >= f.y && p.y <= f.y + f.height);
+
 const CORNERS = { "top-left": [0, 0], "top-right": [1, 0], "bottom-left": [0, 1], "bottom-right": [1, 1] };
 
 describe.each(REAL_PHOTOS.map((p) => [p.name, p] as [string, RealPhoto]))("the photo %s", (_name, p) => {
@@ -86,6 +103,8 @@ describe.each(REAL_PHOTOS.map((p) => [p.name, p] as [string, RealPhoto]))("the p
     for (const c of p.backgroundCorners)
       expect(alphaAround(cut, ...(CORNERS[c] as [number, number]))).toBeLessThan(30);
 
+    expect(boxed(facesOf(preview), p.face)).toBe(true);
+
     const cacheId = strFromU8(preview["cache_id.txt"]);
     const templates = [...stack.state.content.byHdriKey.entries()];
     const keyOf = (prefix: string) => templates.find(([, t]) => t.uid.startsWith(prefix))![0];
@@ -93,6 +112,7 @@ describe.each(REAL_PHOTOS.map((p) => [p.name, p] as [string, RealPhoto]))("the p
     const night = await full(keyOf("city_night"), cacheId);
     const none = await full(keyOf("golden_hour"), cacheId, "0");
 
+    expect(facesOf(warm)).toEqual(facesOf(preview));
     const relitWarm = await rgba(warm["relit.png"]);
     expect(alphaAround(relitWarm, p.face.x, p.face.y)).toBeGreaterThan(200);
     const source = await sharp(warm["source.jpg"]).ensureAlpha().raw().toBuffer();

@@ -111,6 +111,7 @@ describe("preview endpoint", () => {
     const zip = await zipOf(await post(PREVIEW, previewForm({ photo, uids: asked })));
     expect(Object.keys(zip).sort()).toEqual([
       "cache_id.txt",
+      "faces.json",
       "loc.txt",
       "source.jpg",
       "src_thumbnail.jpg",
@@ -343,6 +344,7 @@ describe("full-size endpoint", () => {
       "albedo.png",
       "alpha.png",
       "cache_id.txt",
+      "faces.json",
       "loc.txt",
       "normal.png",
       "relit.png",
@@ -364,6 +366,12 @@ describe("full-size endpoint", () => {
     expect(shading.sh9).toHaveLength(9);
     expect(shading.rotation).toEqual([1, 0, 0, 0, 1, 0, 0, 0, 1]);
     expect(shading.gain).toBeGreaterThan(0);
+    // The three faces, left to right, as fractions of the frame.
+    const { faces } = JSON.parse(strFromU8(zip["faces.json"]));
+    expect(faces).toHaveLength(3);
+    const centres = faces.map((f: { x: number; width: number }) => f.x + f.width / 2).sort();
+    expect(centres[0]).toBeLessThan(0.4);
+    expect(centres[2]).toBeGreaterThan(0.6);
   });
 
   it("shares one matte between the preview's cut-out and the full size", async () => {
@@ -397,6 +405,7 @@ describe("full-size endpoint", () => {
     const alpha = await sharp(zip["alpha.png"]).raw().toBuffer();
     expect(alpha.every((v) => v === 0)).toBe(true);
     expect(strFromU8(zip["loc.txt"])).toBe("center");
+    expect(JSON.parse(strFromU8(zip["faces.json"]))).toEqual({ faces: [] });
   });
 
   it("limits the long side to 2048", async () => {

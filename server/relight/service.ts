@@ -1,7 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { strToU8, zipSync } from "fflate";
 import sharp from "sharp";
 import type { TemplateEntry } from "../content/generate.ts";
 import { decodeHdr } from "../content/hdr.ts";
@@ -45,6 +44,7 @@ import {
   shareSurface,
   warmSegmenters,
 } from "./preview_pool.ts";
+import { facesMember, zipReply } from "./reply.ts";
 import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
@@ -283,19 +283,6 @@ export class RelightService {
     return this.state.content.byUid.get(uid);
   }
 
-  private static zip(members: Record<string, Uint8Array | string>): Reply {
-    const files: Record<string, Uint8Array> = {};
-    for (const [name, value] of Object.entries(members)) {
-      files[name] = typeof value === "string" ? strToU8(value) : value;
-    }
-    return {
-      status: 200,
-      headers: { "content-type": "application/zip", "cache-control": "no-store" },
-      // Images are compressed already; storing keeps the reply fast.
-      body: zipSync(files, { level: 0 }),
-    };
-  }
-
   private async preview(ctx: RequestContext, form: FormData): Promise<Reply> {
     const upload = await RelightService.photoPart(form);
     const uids = await RelightService.uidList(form);
@@ -315,12 +302,13 @@ export class RelightService {
     ctx.note(
       `cache_id=${id.slice(0, 8)} templates=${uids.length} loc=${matte.loc} people=${matte.faces.length}`,
     );
-    const reply = RelightService.zip({
+    const reply = zipReply({
       "src_thumbnail.jpg": thumbnail,
       "source.jpg": source,
       "src_w_alpha.png": cutout,
       "cache_id.txt": id,
       "loc.txt": matte.loc,
+      "faces.json": JSON.stringify(facesMember(matte.faces)),
     });
     if (inputs) reply.after = () => this.scheduleRender(id, inputs, uids);
     return reply;
@@ -430,12 +418,13 @@ export class RelightService {
     ctx.note(
       `cache_id=${id.slice(0, 8)} hdri=${hdriKey} ${framed.width}x${framed.height} loc=${matte.loc} people=${matte.faces.length}`,
     );
-    return RelightService.zip({
+    return zipReply({
       "relit.png": relit,
       "source.jpg": source,
       "alpha.png": alphaPng,
       "cache_id.txt": id,
       "loc.txt": matte.loc,
+      "faces.json": JSON.stringify(facesMember(matte.faces)),
       // For clients that redo the light on the device; other callers ignore them.
       "normal.png": normal,
       "albedo.png": albedo,
