@@ -31,21 +31,25 @@ export interface RawImage {
   data: Buffer;
 }
 
-function input(bytes: Uint8Array) {
-  return sharp(bytes, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS }).rotate();
+/**
+ * How every step reads a photo: as strictly as libvips can (its warnings too, such as data that
+ * ends before the frame its header declares), so that no step reads what the check refused.
+ */
+const STRICT_READ = { failOn: "warning", limitInputPixels: MAX_INPUT_PIXELS } as const;
+
+/** The photo, oriented, for any decoding step. */
+export function readPhoto(bytes: Uint8Array) {
+  return sharp(bytes, STRICT_READ).rotate();
 }
 
 /** Width and height after orientation; throws UnreadableImageError for anything sharp cannot read. */
 export async function photoSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
   try {
-    const meta = await sharp(bytes, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    const meta = await sharp(bytes, STRICT_READ).metadata();
     if (!meta.width || !meta.height) throw new Error("no size");
     const swap = (meta.orientation ?? 1) >= 5;
     // Decoding a strip makes sure the pixel data is readable, not only the header.
-    await sharp(bytes, { failOn: "error", limitInputPixels: MAX_INPUT_PIXELS })
-      .resize(8, 8, { fit: "fill" })
-      .raw()
-      .toBuffer();
+    await sharp(bytes, STRICT_READ).resize(8, 8, { fit: "fill" }).raw().toBuffer();
     return swap ? { width: meta.height, height: meta.width } : { width: meta.width, height: meta.height };
   } catch (err) {
     throw new UnreadableImageError(err instanceof Error ? err.message : String(err));
@@ -55,7 +59,7 @@ export async function photoSize(bytes: Uint8Array): Promise<{ width: number; hei
 /** The photo, oriented, as RGB fitted inside longSide x longSide (never enlarged). */
 export async function framedRgb(bytes: Uint8Array, longSide: number): Promise<RawImage> {
   try {
-    const { data, info } = await input(bytes)
+    const { data, info } = await readPhoto(bytes)
       .resize(longSide, longSide, { fit: "inside", withoutEnlargement: true })
       .removeAlpha()
       .toColourspace("srgb")

@@ -1,7 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
 import type { TemplateEntry } from "../content/generate.ts";
 import { decodeHdr } from "../content/hdr.ts";
 import { HttpError, json, type Reply, type RequestContext, type Route } from "../http/core.ts";
@@ -28,6 +27,7 @@ import {
   normalImage,
   photoSize,
   type RawImage,
+  readPhoto,
   relight,
   resized,
   shadingFor,
@@ -297,7 +297,7 @@ export class RelightService {
     const [cutout, source, thumbnail] = await Promise.all([
       encodePng(withAlpha(framed, alpha)),
       encodeJpeg(framed, 90),
-      sharp(photo).rotate().resize(THUMBNAIL, THUMBNAIL, { fit: "inside" }).jpeg({ quality: 80 }).toBuffer(),
+      readPhoto(photo).resize(THUMBNAIL, THUMBNAIL, { fit: "inside" }).jpeg({ quality: 80 }).toBuffer(),
     ]);
     ctx.note(
       `cache_id=${id.slice(0, 8)} templates=${uids.length} loc=${matte.loc} people=${matte.faces.length}`,
