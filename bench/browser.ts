@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import { chromium } from "playwright-core";
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */
 export function benchChromium(): string {
@@ -47,16 +47,3 @@ export const RETURNING_USER_STORAGE: Readonly<Record<string, string>> = {
 export const RETURNING_USER_SCRIPT = Object.entries(RETURNING_USER_STORAGE)
   .map(([key, value]) => `localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(value)});`)
   .join("\n");
-
-/**
- * A fresh phone page of `browser` for a cold start: no service worker, `initScript` run before
- * the page's own scripts, the CPU slowed `cpuRate` times. Returns the page and its CDP session.
- */
-export async function coldStartPage(browser: Browser, initScript: string, cpuRate: number) {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
-  await context.addInitScript({ content: initScript });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
-  return { page, cdp };
-}

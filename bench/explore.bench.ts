@@ -1,8 +1,9 @@
 // Explore page benchmark: a generated feed of 40 sections of 30 templates, loaded in Chromium at
-// the phone viewport. Prints the time to the first card (in the page and with its image), the
-// frames dropped during a scripted vertical and horizontal scroll with the CPU time the browser's
-// drawing threads spent on it, the JS heap, and the same first-card times on a second visit
-// (images from the cache).
+// the phone viewport with the CPU slowed 4x (harness.ts). Prints the time to the first card (in
+// the page, and its picture painted), the frames dropped during a scripted vertical and horizontal
+// scroll with the CPU time the browser's drawing threads spent on it, the JS heap, and the same
+// first-card times on a second visit (a returning user: images from the cache). The goal for the
+// scroll: the app drops at most half the frames the static page of the same screen drops.
 //
 //   npx tsx bench/explore.bench.ts            (BENCH_SECTIONS / BENCH_PER_SECTION to resize)
 //
@@ -22,9 +23,10 @@ import {
   exploreBenchSetup,
   launchBenchBrowser,
   listen,
-  PHONE,
   RETURNING_USER_SCRIPT,
 } from "./explore_hosts";
+import { alternate, benchHeader, median, openPhonePage, printFigures } from "./harness";
+import { FIRST_CARD, FIRST_CARD_PROBE, waitForPaint } from "./paint_probe";
 import { cpuSpent, DRAWING_THREAD_KINDS, drawingThreadsCpu } from "./process_cpu";
 
 const SECTIONS = Number(process.env.BENCH_SECTIONS ?? 40);
@@ -35,38 +37,19 @@ const FRAME_MS = 1000 / 60;
 
 // Plain JavaScript: the TypeScript runner would wrap a serialised function in helpers the page lacks.
 const PAGE_PROBE = `
-  const probe = { firstCard: 0, firstImage: 0, frames: [], recording: false };
+  const probe = { frames: [], recording: false };
   window.__bench = probe;
-  new MutationObserver(() => {
-    if (!probe.firstCard && document.querySelector("[data-testid=template-card]")) probe.firstCard = performance.now();
-  }).observe(document, { subtree: true, childList: true });
-  document.addEventListener("load", (e) => {
-    const el = e.target;
-    if (!probe.firstImage && el.tagName === "IMG" && el.closest("[data-testid=template-card]"))
-      probe.firstImage = performance.now();
-  }, true);
   const tick = (now) => {
     if (probe.recording) probe.frames.push(now);
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  ${FIRST_CARD_PROBE}
   ${RETURNING_USER_SCRIPT}
 `;
 
 interface Probe {
-  firstCard: number;
-  firstImage: number;
   frames: number[];
-}
-
-const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
-
-async function firstCardTimes(page: Page): Promise<{ firstCard: number; firstImage: number }> {
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.firstImage > 0, null, {
-    timeout: 60_000,
-  });
-  const { firstCard, firstImage } = await readProbe(page);
-  return { firstCard, firstImage };
 }
 
 /** Frames the display would have shown but the page did not draw. */
@@ -159,6 +142,9 @@ function printProfile(profile: CpuProfile): void {
 
 interface ExploreFigures {
   lines: string[];
+  firstCard: number;
+  firstPicture: number;
+  returningPicture: number;
   verticalPct: number;
   horizontalPct: number;
   /** CPU milliseconds of the drawing threads during each scroll, by thread kind. */
@@ -174,16 +160,14 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
 
   const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext(PHONE);
-    await context.addInitScript({ content: PAGE_PROBE });
-    const page = await context.newPage();
+    const { context, page } = await openPhonePage(browser, { initScript: PAGE_PROBE });
     if (process.env.BENCH_DEBUG) {
       page.on("console", (m) => console.log(`[page] ${m.text()}`));
       page.on("pageerror", (e) => console.log(`[page error] ${e.message}`));
     }
 
     await page.goto(appUrl);
-    const cold = await firstCardTimes(page);
+    const cold = await waitForPaint(page, FIRST_CARD);
     await page.waitForTimeout(1500);
     const heapLoaded = await heapMb(page);
     if (process.env.BENCH_CSS) await page.addStyleTag({ content: process.env.BENCH_CSS });
@@ -233,25 +217,28 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
     // Second visit: the same browser profile, images from its caches.
     const imagesBefore = content.imageRequests;
     await page.goto(appUrl);
-    const warm = await firstCardTimes(page);
+    const warm = await waitForPaint(page, FIRST_CARD);
     await page.waitForTimeout(1000);
     const imagesSecondVisit = content.imageRequests - imagesBefore;
 
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const lines = [
       `explore page, ${SECTIONS} sections x ${PER_SECTION} templates (${SECTIONS * PER_SECTION} cards), 412x915 @2.625`,
-      `  time to first card (in the page):        ${ms(cold.firstCard)}`,
-      `  time to first card image (loaded):       ${ms(cold.firstImage)}`,
+      `  time to first card (in the page):        ${ms(cold.entered)}`,
+      `  time to first card's picture (painted):  ${ms(cold.painted)}`,
       `  cards in the page after load / scroll:   ${cards} / ${cardsAfter}`,
       `  vertical scroll, 10 swipes of 550 px:    ${vertical.dropped} frames dropped of ${vertical.frames + vertical.dropped} (worst frame ${ms(vertical.worstMs)})`,
       `  horizontal scroll, 6 swipes of 300 px:   ${horizontal.dropped} frames dropped of ${horizontal.frames + horizontal.dropped} (worst frame ${ms(horizontal.worstMs)})`,
       `  JS heap after load / after scrolling:    ${heapLoaded.toFixed(1)} MB / ${heapScrolled.toFixed(1)} MB`,
-      `  second visit: first card / first image:  ${ms(warm.firstCard)} / ${ms(warm.firstImage)}`,
+      `  returning user (second visit, same context): first card / its picture painted: ${ms(warm.entered)} / ${ms(warm.painted)}`,
       `  second visit: images fetched from host:  ${imagesSecondVisit} (first visit: ${imagesBefore})`,
       `  feed viewport ${feedBox ? `${feedBox.width}x${feedBox.height}` : "none"}, scrolled to ${scrolledTo.toFixed(0)} px, row to ${rowScrolledTo.toFixed(0)} px`,
     ];
     return {
       lines,
+      firstCard: cold.entered,
+      firstPicture: cold.painted,
+      returningPicture: warm.painted,
       verticalPct: percent(vertical),
       horizontalPct: percent(horizontal),
       verticalCpu,
@@ -266,7 +253,8 @@ async function measure(appUrl: string, content: ContentHost): Promise<ExploreFig
   }
 }
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const STATIC_PAGE = "static page, same screen";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 interface TraceEvent {
   name: string;
@@ -325,14 +313,17 @@ async function main(): Promise<void> {
     const pages = setup.served.map((h) => ({ label: h.build.label, url: h.url }));
     if (floor && floorServer) {
       const url = await listen(floorServer);
-      pages.push({ label: "static page, same screen", url: `${url}${floor.withBands}` });
+      pages.push({ label: STATIC_PAGE, url: `${url}${floor.withBands}` });
       pages.push({ label: "static page, no blur", url: `${url}${floor.withoutBlur}` });
     }
-    const results = new Map<string, ExploreFigures[]>(pages.map((p) => [p.label, []]));
+    const footer = benchHeader(
+      `explore page, ${SECTIONS} sections x ${PER_SECTION} templates, ${ROUNDS} round(s) of every page in turn`,
+      { cache: "cold" },
+    );
+    console.log("  (the second visit of each run is a returning user: the same context, its cache filled)");
     // Alternating, so that a slow moment of the machine does not fall on one build only.
-    for (let round = 0; round < ROUNDS; round++)
-      for (const p of pages) results.get(p.label)?.push(await measure(p.url, content));
-    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+    const byPage = await alternate(ROUNDS, pages, (p) => measure(p.url, content));
+    const results = new Map([...byPage].map(([p, runs]) => [p.label, runs]));
     for (const build of builds) {
       const runs = results.get(build.label) ?? [];
       console.log(`\n--- ${build.label}, last of ${runs.length} run(s):`);
@@ -360,6 +351,30 @@ async function main(): Promise<void> {
       });
       console.log(`  ${label.padEnd(26)} ${kinds.join(", ")}`);
     }
+    const labels = pages.map((p) => p.label);
+    const pick = (f: (r: ExploreFigures) => number) =>
+      new Map(labels.map((l) => [l, (results.get(l) ?? []).map(f)]));
+    console.log("\nfirst card and scroll, every page side by side:");
+    printFigures(labels, [
+      { name: "first card in the page", unit: "ms", runs: pick((r) => r.firstCard) },
+      { name: "first card's picture painted", unit: "ms", runs: pick((r) => r.firstPicture) },
+      { name: "returning user: picture painted", unit: "ms", runs: pick((r) => r.returningPicture) },
+      { name: "dropped frames, vertical", unit: "%", digits: 1, runs: pick((r) => r.verticalPct) },
+      { name: "dropped frames, horizontal", unit: "%", digits: 1, runs: pick((r) => r.horizontalPct) },
+    ]);
+    const floorRuns = results.get(STATIC_PAGE);
+    if (floorRuns) {
+      console.log(`\ndropped frames against the static page of the same screen, same run (goal <= 0.5x):`);
+      for (const build of builds) {
+        const runs = results.get(build.label) ?? [];
+        const ratio = (f: (r: ExploreFigures) => number) =>
+          (median(runs.map(f)) / Math.max(1e-9, median(floorRuns.map(f)))).toFixed(2);
+        console.log(
+          `  ${build.label.padEnd(26)} vertical ${ratio((r) => r.verticalPct)}x   horizontal ${ratio((r) => r.horizontalPct)}x`,
+        );
+      }
+    }
+    footer();
   } finally {
     if (floorServer) await close(floorServer);
     if (floor) rmSync(floor.dir, { recursive: true, force: true });

@@ -134,6 +134,8 @@ export function contentHost(): ContentHost {
   host.server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Headers", "authorization, content-type");
+    // Lets the benchmarks' Element Timing see when a picture of this host was painted.
+    res.setHeader("Timing-Allow-Origin", "*");
     if (req.method === "OPTIONS") {
       res.writeHead(204).end();
       return;
@@ -223,11 +225,11 @@ export interface ServedBuild {
  * A content host with a generated feed, the baseline and the working tree built against it, and
  * each build served on a port of its own.
  */
-export async function exploreBenchSetup(sections?: number, perSection?: number) {
+export async function exploreBenchSetup(sections?: number, perSection?: number, catalogued?: number) {
   const content = contentHost();
   const contentUrl = await listen(content.server);
   await storedPictures();
-  const generated = generateExploreContent(`${contentUrl}/`, sections, perSection);
+  const generated = generateExploreContent(`${contentUrl}/`, sections, perSection, catalogued);
   content.setDocuments(generated.templateJson, generated.feedJson);
   const { builds, cleanup } = await baselineAndCurrent({
     VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,

@@ -1,55 +1,46 @@
-// Cold start of the explore page: a fresh browser profile (no cache, onboarding seen) opens the
-// app at the phone viewport with the CPU slowed 4x; prints the first paint and the moment the first
-// template card is in the page, for the baseline and the working tree, measured in turn
-// (BENCH_RUNS each, default 5) and reported as medians. The feed is the explore benchmark's
-// 40 sections x 30 templates. Each run is measured twice: through Playwright, as the issue's
-// figures were, and over a bare DevTools connection, as a phone runs it (bare_page.ts).
+// Cold start of the explore page: a fresh browser context (empty HTTP cache, onboarding seen)
+// opens the app at the phone viewport with the CPU slowed 4x, with a catalogue of BENCH_TEMPLATES
+// templates (default 12,000; the feed shows the explore benchmark's 40 sections of 30). Prints the
+// first paint, the first card in the page and the first card's picture painted (Element Timing),
+// for the baseline and the working tree, measured in turn (BENCH_RUNS each, default 5), as medians.
+// Each run is measured twice: through Playwright, and over a bare DevTools connection, as a phone
+// runs it (bare_page.ts).
 //
 //   npm run bench startup        (BENCH_BASELINE_REF: see app_builds.ts; BENCH_CPU_RATE=1 unthrottled)
 
 import { BareBrowser } from "./bare_page";
-import { coldStartPage } from "./browser";
-import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { RETURNING_USER_SCRIPT } from "./browser";
+import { exploreBenchSetup, launchBenchBrowser } from "./explore_hosts";
+import { alternate, benchHeader, CPU_RATE, type FigureRow, openPhonePage, printFigures } from "./harness";
+import { FIRST_CARD, FIRST_CARD_PROBE, paintedExpression, waitForPaint } from "./paint_probe";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
+const TEMPLATES = Number(process.env.BENCH_TEMPLATES ?? 12_000);
 const GOAL_MS = 1000;
 
-const PROBE = `
-  window.__start = { firstCard: 0 };
-  new MutationObserver((_, observer) => {
-    if (document.querySelector("[data-testid=template-card]")) {
-      window.__start.firstCard = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { subtree: true, childList: true });
-  ${RETURNING_USER_SCRIPT}
-`;
+const PROBE = `${FIRST_CARD_PROBE}\n${RETURNING_USER_SCRIPT}`;
 
 interface StartFigures {
   firstPaint: number;
   firstCard: number;
+  firstPicture: number;
 }
 
-// Plain JavaScript, read by both kinds of run: the first paint and the first card, once there.
+// Plain JavaScript, read by both kinds of run once the first card's picture is painted.
 const FIGURES = `(() => {
+  const times = ${paintedExpression(FIRST_CARD)};
+  if (!times) return null;
   const paint =
     performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
-  return window.__start.firstCard > 0 ? { firstPaint: paint ? paint.startTime : 0, firstCard: window.__start.firstCard } : null;
+  return { firstPaint: paint ? paint.startTime : 0, firstCard: times.entered, firstPicture: times.painted };
 })()`;
 
 async function coldStart(appUrl: string): Promise<StartFigures> {
   const browser = await launchBenchBrowser();
   try {
-    const { page } = await coldStartPage(browser, PROBE, CPU_RATE);
+    const { page } = await openPhonePage(browser, { initScript: PROBE });
     await page.goto(appUrl);
-    await page.waitForFunction(
-      () => (window as unknown as { __start: StartFigures }).__start.firstCard > 0,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await waitForPaint(page, FIRST_CARD);
     return (await page.evaluate(FIGURES)) as StartFigures;
   } finally {
     await browser.close();
@@ -65,42 +56,43 @@ async function bareColdStart(appUrl: string): Promise<StartFigures> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main(): Promise<void> {
-  const setup = await exploreBenchSetup();
+  const setup = await exploreBenchSetup(40, 30, TEMPLATES);
   try {
-    const { builds, served } = setup;
-    const runs = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
-    const bareRuns = new Map<string, StartFigures[]>(builds.map((b) => [b.label, []]));
+    const { served } = setup;
+    const labels = served.map((h) => h.build.label);
+    const footer = benchHeader(
+      `explore page cold start, catalogue of ${TEMPLATES} templates, medians of ${RUNS} runs (goal: first card's picture painted < ${GOAL_MS} ms)`,
+      { cache: "cold" },
+    );
     // One warm-up each (the disk cache of the OS, the browser binary), then alternating runs.
     for (const h of served) {
       await coldStart(h.url);
       await bareColdStart(h.url);
     }
-    for (let i = 0; i < RUNS; i++)
-      for (const h of served) {
-        runs.get(h.build.label)?.push(await coldStart(h.url));
-        bareRuns.get(h.build.label)?.push(await bareColdStart(h.url));
-      }
-    console.log(
-      `explore page cold start, ${CPU_RATE}x CPU, 412x915 @2.625, medians of ${RUNS} runs (goal: first card < ${GOAL_MS} ms)`,
-    );
-    const print = (title: string, measured: Map<string, StartFigures[]>) => {
-      console.log(`  ${title}`);
-      for (const b of builds) {
-        const r = measured.get(b.label) ?? [];
-        const cards = r.map((x) => x.firstCard);
-        console.log(
-          `    ${b.label.padEnd(26)} first paint ${median(r.map((x) => x.firstPaint))
-            .toFixed(0)
-            .padStart(5)} ms` +
-            `   first card ${median(cards).toFixed(0).padStart(5)} ms   (runs: ${cards.map((c) => c.toFixed(0)).join(", ")})`,
-        );
-      }
+    const runs = await alternate(RUNS, served, async (h) => ({
+      driven: await coldStart(h.url),
+      bare: await bareColdStart(h.url),
+    }));
+    const rows = (kind: "driven" | "bare"): FigureRow[] => {
+      const pick = (f: (s: StartFigures) => number) =>
+        new Map(served.map((h) => [h.build.label, (runs.get(h) ?? []).map((r) => f(r[kind]))]));
+      return [
+        { name: "first paint", unit: "ms", runs: pick((s) => s.firstPaint) },
+        { name: "first card in the page", unit: "ms", runs: pick((s) => s.firstCard) },
+        {
+          name: "first card's picture painted",
+          unit: "ms",
+          runs: pick((s) => s.firstPicture),
+          goal: `< ${GOAL_MS} ms`,
+        },
+      ];
     };
-    print("through Playwright (console and network instrumentation on, as Lighthouse runs)", runs);
-    print("bare DevTools connection (no instrumentation, as on a phone)", bareRuns);
+    console.log("  through Playwright (console and network instrumentation on, as Lighthouse runs)");
+    printFigures(labels, rows("driven"));
+    console.log("  bare DevTools connection (no instrumentation, as on a phone)");
+    printFigures(labels, rows("bare"));
+    footer();
   } finally {
     await setup.close();
   }

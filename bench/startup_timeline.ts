@@ -8,11 +8,11 @@
 //   npx tsx bench/startup_timeline.ts
 
 import { writeFileSync } from "node:fs";
-import { coldStartPage } from "./browser";
 import { exploreBenchSetup, launchBenchBrowser, RETURNING_USER_SCRIPT } from "./explore_hosts";
+import { benchHeader, CPU_RATE, openPhonePage } from "./harness";
+import { FIRST_CARD, FIRST_CARD_PROBE } from "./paint_probe";
 
 process.env.BENCH_BASELINE_REF = "none";
-const CPU_RATE = Number(process.env.BENCH_CPU_RATE ?? 4);
 
 const PROBE = `
   window.__longTasks = [];
@@ -31,6 +31,7 @@ const PROBE = `
       observer.disconnect();
     }
   }).observe(document, { subtree: true, childList: true });
+  ${FIRST_CARD_PROBE}
   ${RETURNING_USER_SCRIPT}
 `;
 
@@ -43,6 +44,8 @@ const TIMELINE = `(() => {
   for (const e of [...performance.getEntriesByType("mark"), ...performance.getEntriesByType("paint")])
     rows.push([e.startTime, at(e.startTime) + "         " + e.name]);
   for (const [t, text] of window.__lcp) rows.push([t, at(t) + "         " + text]);
+  const picture = window.__paint[${JSON.stringify(FIRST_CARD)}].painted;
+  if (picture) rows.push([picture, at(picture) + "         first card's picture painted"]);
   for (const [s, d] of window.__longTasks)
     rows.push([s, at(s) + " " + at(s + d) + "  long task " + d.toFixed(0) + " ms"]);
   rows.sort((a, b) => a[0] - b[0]);
@@ -53,7 +56,8 @@ async function main(): Promise<void> {
   const setup = await exploreBenchSetup();
   const browser = await launchBenchBrowser();
   try {
-    const { page, cdp } = await coldStartPage(browser, PROBE, CPU_RATE);
+    const footer = benchHeader(`explore page cold start of the working tree, timeline`, { cache: "cold" });
+    const { page, cdp } = await openPhonePage(browser, { initScript: PROBE });
     const profile = process.env.BENCH_PROFILE;
     if (profile) {
       await cdp.send("Profiler.enable");
@@ -70,6 +74,7 @@ async function main(): Promise<void> {
     const lines = (await page.evaluate(TIMELINE)) as string[];
     console.log(`explore page cold start, ${CPU_RATE}x CPU (ms since navigation: start, end)`);
     for (const l of lines) console.log(`  ${l}`);
+    footer();
   } finally {
     await browser.close();
     await setup.close();

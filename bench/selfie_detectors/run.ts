@@ -1,9 +1,11 @@
-// The selfie finder in Chromium at the phone viewport: thumbnails classified per second, the
+// A lab page of the selfie finder's detectors (not the app: the app's own scan is measured by
+// bench/selfie_finder), to choose between them: thumbnails classified per second, the
 // longest task of the page's main thread during a scan (from a trace) and the longest gap of a
 // 4 ms timer, with the detector as it was ("before": face-api on the CPU backend, on the main
 // thread, one at a time) beside the worker pool on each backend ("worker-wasm-1": one worker),
-// and how many faces each finds on crops of real photographs.
-//   npm run bench selfie_finder
+// and how many faces each finds on crops of real photographs. A variant this browser cannot run
+// (headless Chromium's WebGL may fail to compile the model's shaders) is skipped, saying why.
+//   npm run bench selfie_detectors
 //   BENCH_RUNS=n timed scans each, BENCH_THUMBS=n thumbnails a scan, BENCH_VARIANTS=a,b,...,
 //   BENCH_QUIET=1 without the per-photo debug lines on the console
 import os from "node:os";
@@ -76,7 +78,7 @@ interface TraceEvent {
 
 // The worker's imports are not found by the page scan: bundle them up front, so the first run
 // does not meet a re-optimised dependency.
-const server = await startLab("bench/selfie_finder/index.html", [
+const server = await startLab("bench/selfie_detectors/index.html", [
   "@vladmandic/face-api",
   "@vladmandic/face-api/dist/face-api.esm-nobundle.js",
 ]);
@@ -112,27 +114,37 @@ try {
   console.log(
     `\n${row(["detector", "thumbnails", "per second", "longest task ms", "tasks > 16 ms", "timer gap ms"])}`,
   );
+  const runnable: string[] = [];
   for (const name of variants) {
     await fresh();
     const results: ScanResult[] = [];
     const tasks: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await browser.startTracing(page, {
-        categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
-      });
-      results.push(
-        await page.evaluate(
-          ([n, k]) =>
-            (window as unknown as { bench: { scan(n: string, k: number): Promise<ScanResult> } }).bench.scan(
-              n,
-              k,
+    try {
+      for (let i = 0; i < runs; i++) {
+        await browser.startTracing(page, {
+          categories: ["toplevel", "devtools.timeline", "blink.user_timing"],
+        });
+        try {
+          results.push(
+            await page.evaluate(
+              ([n, k]) =>
+                (
+                  window as unknown as { bench: { scan(n: string, k: number): Promise<ScanResult> } }
+                ).bench.scan(n, k),
+              [name, thumbsFor(name)] as const,
             ),
-          [name, thumbsFor(name)] as const,
-        ),
+          );
+        } finally {
+          tasks.push(...mainThreadTasks(await browser.stopTracing()));
+        }
+      }
+    } catch (e) {
+      console.log(
+        `${row([name, "skipped"])}  (this browser cannot run it: ${String(e).split("\n")[0].slice(0, 160)})`,
       );
-      const trace = await browser.stopTracing();
-      tasks.push(...mainThreadTasks(trace));
+      continue;
     }
+    runnable.push(name);
     const label = `${name} (${results[0].backend})`;
     const longest = Math.max(0, ...tasks);
     const over = tasks.filter((t) => t > 16).length;
@@ -148,7 +160,7 @@ try {
     );
   }
   console.log(`\n${row(["detector", "faces found", "of face crops", "false finds", "of empty crops"])}`);
-  for (const name of variants) {
+  for (const name of runnable) {
     await fresh();
     const q: QualityResult = await page.evaluate(
       (n) =>
