@@ -158,3 +158,40 @@ export function nearly(valid: fc.Arbitrary<unknown>): fc.Arbitrary<unknown> {
     { weight: 1, arbitrary: anyJson },
   );
 }
+
+/** A change to bytes: one bit flipped, a cut, a lying 32-bit field, three bytes inserted. */
+export type ByteDamage = { kind: "flip" | "cut" | "set32" | "insert"; at: number; value: number };
+
+export const byteDamage: fc.Arbitrary<ByteDamage> = fc.record({
+  kind: fc.constantFrom("flip", "cut", "set32", "insert"),
+  at: fc.nat(),
+  value: fc.oneof(fc.nat(), fc.constantFrom(0, 0xffff, 0xffffffff, 0x7fffffff, 301)),
+});
+
+export function damage(bytes: Uint8Array, d: ByteDamage): Uint8Array {
+  if (bytes.length === 0) return bytes;
+  const at = d.at % bytes.length;
+  switch (d.kind) {
+    case "flip": {
+      const out = bytes.slice();
+      out[at] ^= 1 << (d.value % 8);
+      return out;
+    }
+    case "cut":
+      return bytes.subarray(0, at);
+    case "set32": {
+      // Sizes, offsets and counts are 16- and 32-bit fields: a lying one is the interesting case.
+      if (bytes.length < 4) return bytes;
+      const out = bytes.slice();
+      new DataView(out.buffer).setUint32(Math.min(at, out.length - 4), d.value >>> 0, true);
+      return out;
+    }
+    case "insert": {
+      const out = new Uint8Array(bytes.length + 3);
+      out.set(bytes.subarray(0, at));
+      out.set([d.value & 0xff, 0x50, 0x4b], at);
+      out.set(bytes.subarray(at), at + 3);
+      return out;
+    }
+  }
+}

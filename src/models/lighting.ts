@@ -49,33 +49,8 @@ export interface LightMaps {
   shading: ShadingModel;
 }
 
-const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-
 /** The target brightness of a map: (0.282095 * luminance(sh9[0]) / 3) ^ 0.5, within [0.45, 1.25]. */
 export function mapBrightness(sh: Float32Array): number {
   const average = (0.2126 * sh[0] + 0.7152 * sh[1] + 0.0722 * sh[2]) * 0.282095;
   return Math.min(1.25, Math.max(0.45, (Math.max(0, average) / 3) ** 0.5));
-}
-
-/** The shading description of a reply, or null when it is missing or not one we can follow. */
-export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-  } catch {
-    return null;
-  }
-  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return null;
-  const d = doc as Record<string, unknown>;
-  if (d.version !== undefined && d.version !== 1) return null;
-  const rows = d.sh9;
-  if (!Array.isArray(rows) || rows.length !== 9) return null;
-  if (!rows.every((r) => Array.isArray(r) && r.length === 3 && r.every(finite))) return null;
-  const sh = Float32Array.from((rows as number[][]).flat());
-  const chroma = finite(d.light_chroma) ? Math.min(1, Math.max(0, d.light_chroma)) : 1;
-  const fillLight = finite(d.fill_light) ? Math.max(0, d.fill_light) : 0;
-  const fill = [0, 1, 2].map((c) => fillLight * 0.282095 * Math.max(0, sh[c])) as [number, number, number];
-  const knee = finite(d.shade_knee) ? Math.max(0, d.shade_knee) : 1e9;
-  const max = finite(d.shade_max) ? Math.max(knee, d.shade_max) : knee;
-  return { sh, chroma, brightness: mapBrightness(sh), fill, knee, max };
 }

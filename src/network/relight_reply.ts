@@ -1,7 +1,11 @@
-// Decoding of the relighting service's replies into a result map. Nothing here throws: a reply
-// that cannot be read becomes the empty result, with a debug line saying why.
+// Decoding of the relighting service's replies: the body into a result map, and the map's members
+// into typed values (texts, images, the person's maps and shading model, each within its bounds).
+// Nothing here throws: a reply that cannot be read becomes the empty result, with a debug line
+// saying why; a member that cannot be used is left out.
 
+import { type LightMaps, mapBrightness, type ShadingModel } from "../models/lighting";
 import { debugLog } from "../utils/debug_log";
+import { readImageHeader } from "../utils/image_header";
 import { emptyRelightResult, type RelightResult, type RelightValue } from "./relight_result";
 import { latin1, readZip } from "./zip_reader";
 
@@ -54,4 +58,152 @@ export function decodeRelightReply(reply: RelightReply, preview: boolean): Relig
     debugLog(`Relight reply not readable: ${e instanceof Error ? e.message : String(e)}`);
     return emptyRelightResult();
   }
+}
+
+// ---- members ---------------------------------------------------------------------------------
+
+/** A member's bytes (a text member as its UTF-8), or undefined when the reply has none. */
+export function bytesMember(result: RelightResult, key: string): Uint8Array | undefined {
+  const v = result.get(key);
+  if (v === undefined) return undefined;
+  return typeof v === "string" ? new TextEncoder().encode(v) : v;
+}
+
+/** A member as text, or undefined when the reply has none. */
+export function textMember(result: RelightResult, key: string, maxBytes?: number): string | undefined {
+  const v = result.get(key);
+  if (v === undefined) return undefined;
+  return relightText(v, maxBytes);
+}
+
+/** The error word of a failed request ("" when the result is not an error), read within its bound. */
+export function relightErrorWord(result: RelightResult): string {
+  return textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
+}
+
+/** What a preview reply brings. The three images come together or not at all. */
+export interface PreviewMembers {
+  images: { thumbnail: Uint8Array; source: Uint8Array; cutout: Uint8Array } | null;
+  cacheId: string | undefined;
+  loc: string | undefined;
+}
+
+export function previewMembers(result: RelightResult): PreviewMembers {
+  const thumbnail = bytesMember(result, "src_thumbnail");
+  const source = bytesMember(result, "source");
+  const cutout = bytesMember(result, "src_w_alpha");
+  return {
+    images: thumbnail && source && cutout ? { thumbnail, source, cutout } : null,
+    cacheId: textMember(result, "cache_id"),
+    loc: textMember(result, "loc"),
+  };
+}
+
+/** What a full-size reply brings; undefined members were not in the reply. */
+export interface FullSizeMembers {
+  relit: Uint8Array | undefined;
+  alpha: Uint8Array | undefined;
+  source: Uint8Array | undefined;
+  cacheId: string | undefined;
+  loc: string | undefined;
+  /** The person's maps for shading on the device, when the reply has usable ones. */
+  lightMaps: LightMaps | null;
+}
+
+export function fullSizeMembers(result: RelightResult): FullSizeMembers {
+  return {
+    relit: bytesMember(result, "relit"),
+    alpha: bytesMember(result, "alpha"),
+    source: bytesMember(result, "source"),
+    cacheId: textMember(result, "cache_id"),
+    loc: textMember(result, "loc"),
+    lightMaps: lightMapsOf(result),
+  };
+}
+
+// ---- the person's maps ---------------------------------------------------------------------------
+
+/**
+ * The person's normals, albedo and shading model of a full-size reply, when it has all three and
+ * they can be used: both maps readable, of one size, and no larger than the relit image they
+ * shade (their headers are read before anything is decoded).
+ */
+export function lightMapsOf(result: RelightResult): LightMaps | null {
+  const normal = bytesMember(result, "normal");
+  const albedo = bytesMember(result, "albedo");
+  const shadingBytes = bytesMember(result, "shading");
+  const relit = bytesMember(result, "relit");
+  if (!normal?.length || !albedo?.length || !shadingBytes?.length || !relit?.length) return null;
+  const n = readImageHeader(normal);
+  const a = readImageHeader(albedo);
+  const r = readImageHeader(relit);
+  if (!n || !a || !r) {
+    debugLog("Light maps ignored: an image header cannot be read");
+    return null;
+  }
+  if (n.width !== a.width || n.height !== a.height) {
+    debugLog(`Light maps ignored: normals ${n.width}x${n.height} beside albedo ${a.width}x${a.height}`);
+    return null;
+  }
+  if (a.width > r.width || a.height > r.height) {
+    debugLog(`Light maps ignored: ${a.width}x${a.height} maps for a ${r.width}x${r.height} result`);
+    return null;
+  }
+  const shading = parseShadingModel(shadingBytes);
+  if (!shading) debugLog("Light maps ignored: the shading model cannot be followed");
+  return shading ? { normal, albedo, shading } : null;
+}
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+/** Finite once stored as a 32-bit float, as the device's shader holds it. */
+const finite32 = (v: number): boolean => Number.isFinite(Math.fround(v));
+/** Largest |basis function| of the nine, over unit directions. */
+const SH_BASIS_MAX = [
+  0.282095, 0.488603, 0.488603, 0.488603, 0.546274, 0.546274, 0.630784, 0.546274, 0.546274,
+];
+
+/** The shading description of a reply, or null when it is missing or not one we can follow. */
+export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    return null;
+  }
+  if (typeof doc !== "object" || doc === null || Array.isArray(doc)) return null;
+  const d = doc as Record<string, unknown>;
+  if (d.version !== undefined && d.version !== 1) return null;
+  const rows = d.sh9;
+  if (!Array.isArray(rows) || rows.length !== 9) return null;
+  if (!rows.every((r) => Array.isArray(r) && r.length === 3 && r.every(finite))) return null;
+  const sh = Float32Array.from((rows as number[][]).flat());
+  const chroma = finite(d.light_chroma) ? Math.min(1, Math.max(0, d.light_chroma)) : 1;
+  const fillLight = finite(d.fill_light) ? Math.max(0, d.fill_light) : 0;
+  const fill = [0, 1, 2].map((c) => fillLight * 0.282095 * Math.max(0, sh[c])) as [number, number, number];
+  const knee = finite(d.shade_knee) ? Math.max(0, d.shade_knee) : 1e9;
+  const max = finite(d.shade_max) ? Math.max(knee, d.shade_max) : knee;
+  const model = { sh, chroma, brightness: mapBrightness(sh), fill, knee, max };
+  return storable(model) ? model : null;
+}
+
+/**
+ * Largest irradiance the device shades: far above any light (a sunlit sky is about 1e5), far below
+ * where the shader's 32-bit arithmetic breaks down (the gain divides by the mean irradiance, and a
+ * gain under the smallest normal float is 0: a black person).
+ */
+const MAX_IRRADIANCE = 1e30;
+
+/**
+ * Whether the shader can hold the model: every value finite as a 32-bit float, and the largest
+ * irradiance it can sum from them within MAX_IRRADIANCE.
+ */
+function storable(m: ShadingModel): boolean {
+  if (![m.chroma, m.brightness, m.knee, m.max, ...m.fill].every(finite32)) return false;
+  for (let c = 0; c < 3; c++) {
+    let bound = m.fill[c];
+    for (let i = 0; i < 9; i++) bound += Math.abs(m.sh[i * 3 + c]) * SH_BASIS_MAX[i];
+    if (!(bound <= MAX_IRRADIANCE)) return false;
+  }
+  // The knee's roll-off divides by max - knee.
+  return finite32(m.max - m.knee);
 }

@@ -70,6 +70,8 @@ async function relitEditor(): Promise<RelightService> {
   await service.checkAndRelight(false);
   expect(session.relitImageBytes.value.length).toBeGreaterThan(0);
   expect(session.serverCacheId.value).not.toBe("");
+  // The service's own maps are within the bounds the device holds them to.
+  expect(session.lightMaps.value?.shading.sh).toHaveLength(27);
   return service;
 }
 

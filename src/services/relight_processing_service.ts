@@ -1,14 +1,8 @@
 import { settings } from "../config";
 import { t } from "../constants/languages/i18n";
-import {
-  DEFAULT_LIGHTING,
-  type LightingValues,
-  type LightMaps,
-  parseShadingModel,
-  sameLighting,
-} from "../models/lighting";
+import { DEFAULT_LIGHTING, type LightingValues, sameLighting } from "../models/lighting";
 import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
-import { MAX_ERROR_WORD_BYTES, relightText } from "../network/relight_reply";
+import { fullSizeMembers, previewMembers, relightErrorWord } from "../network/relight_reply";
 import { analytics } from "../platform/analytics/analytics";
 import { keyValueStore } from "../platform/key_value_store/key_value_store";
 import { PersistedKeys } from "../state/persisted_keys";
@@ -58,18 +52,6 @@ export function relightErrorTitleKey(word: string): string {
   }
 }
 
-function bytesMember(result: RelightResult, key: string): Uint8Array | undefined {
-  const v = result.get(key);
-  if (v === undefined) return undefined;
-  return typeof v === "string" ? new TextEncoder().encode(v) : v;
-}
-
-function textMember(result: RelightResult, key: string, maxBytes?: number): string | undefined {
-  const v = result.get(key);
-  if (v === undefined) return undefined;
-  return relightText(v, maxBytes);
-}
-
 /** The HDRI key of a template: its HDRI URL after the static content base URL, or null unless that base occurs exactly once. */
 export function hdriKeyOf(
   hdri: string,
@@ -94,16 +76,6 @@ function uidsInFlight(session: UserSessionController): Set<string> {
   for (const request of previewsInFlight.get(session) ?? [])
     if (request.photo === session.sourceImageBytes.value) for (const uid of request.uids) uids.add(uid);
   return uids;
-}
-
-/** The person's normals, albedo and shading description of a full-size reply, when it has all three. */
-export function lightMapsOf(result: RelightResult): LightMaps | null {
-  const normal = bytesMember(result, "normal");
-  const albedo = bytesMember(result, "albedo");
-  const shadingBytes = bytesMember(result, "shading");
-  if (!normal?.length || !albedo?.length || !shadingBytes?.length) return null;
-  const shading = parseShadingModel(shadingBytes);
-  return shading ? { normal, albedo, shading } : null;
 }
 
 /** Error words saying that the service cannot use the photo itself. */
@@ -269,21 +241,17 @@ export class RelightService {
 
   _processPreviewResult(result: RelightResult): void {
     const s = this.session;
-    const thumbnail = bytesMember(result, "src_thumbnail");
-    const source = bytesMember(result, "source");
-    const cutout = bytesMember(result, "src_w_alpha");
-    if (thumbnail && source && cutout) {
-      s.sourceThumbnailBytes.value = thumbnail;
-      s.serviceSourceBytes.value = source;
+    const { images, cacheId, loc } = previewMembers(result);
+    if (images) {
+      s.sourceThumbnailBytes.value = images.thumbnail;
+      s.serviceSourceBytes.value = images.source;
       s.sourceCutoutMatteBytes.value = EMPTY();
-      s.sourceCutoutBytes.value = cutout;
+      s.sourceCutoutBytes.value = images.cutout;
     }
-    const cacheId = textMember(result, "cache_id");
     if (cacheId !== undefined) {
       s.serverCacheId.value = cacheId;
       debugLog("cache_id: ", cacheId);
     }
-    const loc = textMember(result, "loc");
     if (loc !== undefined) s.subjectPosition.value = loc;
     s.isRelighting.value = false;
   }
@@ -299,7 +267,7 @@ export class RelightService {
     sentCacheId = this.session.serverCacheId.value,
     isCurrent: () => boolean = () => true,
   ): Promise<void> {
-    const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
+    const word = relightErrorWord(result);
     const s = this.session;
     if (word === "server_cache_not_found" && sentCacheId !== "") {
       s.serverCacheId.value = "";
@@ -426,14 +394,12 @@ export class RelightService {
 
   _processFullSizeResult(result: RelightResult): void {
     const s = this.session;
-    const relit = bytesMember(result, "relit");
+    const { relit, alpha, source, cacheId, loc, lightMaps } = fullSizeMembers(result);
     if (relit !== undefined) s.relitImageBytes.value = relit;
     // The empty result stands for a dropped connection, a broken body or an unmapped status: the
     // editor would show the background alone, so the user learns that the relight failed.
     if (relit !== undefined && relit.length === 0) showFailureSnackbar(t(relightErrorTitleKey("")));
-    const cacheId = textMember(result, "cache_id");
     if (cacheId !== undefined) s.serverCacheId.value = cacheId;
-    const loc = textMember(result, "loc");
     if (loc !== undefined) s.subjectPosition.value = loc;
     s.isRelighting.value = false;
     s.isComparingOriginal.value = false;
@@ -441,10 +407,8 @@ export class RelightService {
     s.adjustmentValues.value = initialAdjustmentValues();
     s.lightingValues.value = DEFAULT_LIGHTING;
     s.relitLighting.value = DEFAULT_LIGHTING;
-    s.lightMaps.value = lightMapsOf(result);
+    s.lightMaps.value = lightMaps;
     this.logEvent("preview_olat");
-    const alpha = bytesMember(result, "alpha");
-    const source = bytesMember(result, "source");
     if (alpha !== undefined && source !== undefined) {
       // The photo and its matte stay apart; the matte is applied when drawing, at the size drawn.
       if (alpha.length > 0 && source.length > 0) {
@@ -463,7 +427,7 @@ export class RelightService {
     sentCacheId = this.session.serverCacheId.value,
     isCurrent: () => boolean = () => true,
   ): Promise<void> {
-    const word = textMember(result, "error", MAX_ERROR_WORD_BYTES) ?? "";
+    const word = relightErrorWord(result);
     const s = this.session;
     if (word === "server_cache_not_found" && sentCacheId !== "") {
       debugLog("server_cache_not_found: call relight again");
@@ -527,7 +491,7 @@ export class RelightService {
     }
     if (
       this._isError(result) &&
-      textMember(result, "error") === "server_cache_not_found" &&
+      relightErrorWord(result) === "server_cache_not_found" &&
       s.serverCacheId.value !== ""
     ) {
       debugLog("server_cache_not_found: call relight again");
@@ -537,10 +501,10 @@ export class RelightService {
     }
     if (this._isError(result)) {
       this._revertLight();
-      showFailureSnackbar(t(relightErrorTitleKey(textMember(result, "error") ?? "")));
+      showFailureSnackbar(t(relightErrorTitleKey(relightErrorWord(result))));
       return;
     }
-    const relit = bytesMember(result, "relit");
+    const { relit, cacheId, loc, lightMaps } = fullSizeMembers(result);
     if (!relit?.length) {
       // Nothing came back: the person stays as shown, under the light it was relit with.
       this._revertLight();
@@ -549,12 +513,9 @@ export class RelightService {
     }
     s.relitImageBytes.value = relit;
     s.relitLighting.value = want;
-    const cacheId = textMember(result, "cache_id");
     if (cacheId !== undefined) s.serverCacheId.value = cacheId;
-    const loc = textMember(result, "loc");
     if (loc !== undefined) s.subjectPosition.value = loc;
-    const maps = lightMapsOf(result);
-    if (maps) s.lightMaps.value = maps;
+    if (lightMaps) s.lightMaps.value = lightMaps;
   }
 
   /** By cache id (the service holds the photo); with the photo only when there is none. */
