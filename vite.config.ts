@@ -168,6 +168,8 @@ export default defineConfig(({ command, mode }) => ({
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // The local stack's defaults (src/config.ts) ship in development builds only.
+    __DEVELOPMENT_DEFAULTS__: JSON.stringify(mode === "development"),
     // The plugin generates the worker for builds only.
     __SERVICE_WORKER_URL__: JSON.stringify(command === "build" ? "/sw.js" : ""),
   },

@@ -77,30 +77,58 @@ export function defaultThumbsUpAnimationUrl(staticContentBaseUrl: string): strin
 
 const isSet = (env: Env, name: string): boolean => typeof env[name] === "string" && env[name] !== "";
 
+declare const __DEVELOPMENT_DEFAULTS__: boolean | undefined;
+
+/**
+ * The local stack's values, used for what the environment leaves unset. Only development builds
+ * and Node (tools, the local stack, tests) have them: a production build defines
+ * __DEVELOPMENT_DEFAULTS__ as false, so these strings are not in its bundle at all (and its
+ * settings must all come from its environment, which the build checks).
+ */
+const DEVELOPMENT_DEFAULTS: Readonly<Record<string, string>> =
+  typeof __DEVELOPMENT_DEFAULTS__ === "undefined" || __DEVELOPMENT_DEFAULTS__
+    ? {
+        VITE_STATIC_CONTENT_BASE_URL: "http://127.0.0.1:8781/",
+        VITE_BACKEND_BASE_URL: "http://127.0.0.1:8783",
+        VITE_RELIGHT_BASE_URL: "http://127.0.0.1:8782",
+        VITE_RELIGHT_OUTPUTS_BASE_URL: "http://127.0.0.1:8784/",
+        VITE_RELIGHT_API_TOKEN: LOCAL_RELIGHT_API_TOKEN,
+        VITE_FIREBASE_API_KEY: "AIzaSyDemoNorvikLocalKey000000000000000",
+        VITE_FIREBASE_APP_ID: "1:000000000000:android:0000000000000000000000",
+        VITE_FIREBASE_MESSAGING_SENDER_ID: "000000000000",
+        VITE_FIREBASE_PROJECT_ID: "demo-norvik",
+        VITE_FIREBASE_STORAGE_BUCKET: "demo-norvik.appspot.com",
+        VITE_FIREBASE_AUTH_DOMAIN: "demo-norvik.firebaseapp.com",
+        VITE_AUTH_EMULATOR_URL: "http://127.0.0.1:9099",
+      }
+    : {};
+
 export function settingsFromEnv(env: Env): Settings {
-  const s = (name: string, fallback: string): string => {
+  const s = (name: string, fallback = DEVELOPMENT_DEFAULTS[name] ?? ""): string => {
     const v = env[name];
     return typeof v === "string" && v !== "" ? v : fallback;
   };
-  const staticContentBaseUrl = withSlash(s("VITE_STATIC_CONTENT_BASE_URL", "http://127.0.0.1:8781/"));
-  const backendBaseUrl = withoutSlash(s("VITE_BACKEND_BASE_URL", "http://127.0.0.1:8783"));
+  const staticContentBaseUrl = withSlash(s("VITE_STATIC_CONTENT_BASE_URL"));
+  const backendBaseUrl = withoutSlash(s("VITE_BACKEND_BASE_URL"));
   return {
     staticContentBaseUrl,
-    relightBaseUrl: withoutSlash(s("VITE_RELIGHT_BASE_URL", "http://127.0.0.1:8782")),
+    relightBaseUrl: withoutSlash(s("VITE_RELIGHT_BASE_URL")),
     backendBaseUrl,
-    relightOutputsBaseUrl: withSlash(s("VITE_RELIGHT_OUTPUTS_BASE_URL", "http://127.0.0.1:8784/")),
-    relightApiToken: s("VITE_RELIGHT_API_TOKEN", LOCAL_RELIGHT_API_TOKEN),
+    relightOutputsBaseUrl: withSlash(s("VITE_RELIGHT_OUTPUTS_BASE_URL")),
+    relightApiToken: s("VITE_RELIGHT_API_TOKEN"),
     firebase: {
-      apiKey: s("VITE_FIREBASE_API_KEY", "AIzaSyDemoNorvikLocalKey000000000000000"),
-      appId: s("VITE_FIREBASE_APP_ID", "1:000000000000:android:0000000000000000000000"),
-      messagingSenderId: s("VITE_FIREBASE_MESSAGING_SENDER_ID", "000000000000"),
-      projectId: s("VITE_FIREBASE_PROJECT_ID", "demo-norvik"),
-      storageBucket: s("VITE_FIREBASE_STORAGE_BUCKET", "demo-norvik.appspot.com"),
-      authDomain: s("VITE_FIREBASE_AUTH_DOMAIN", "demo-norvik.firebaseapp.com"),
+      apiKey: s("VITE_FIREBASE_API_KEY"),
+      appId: s("VITE_FIREBASE_APP_ID"),
+      messagingSenderId: s("VITE_FIREBASE_MESSAGING_SENDER_ID"),
+      projectId: s("VITE_FIREBASE_PROJECT_ID"),
+      storageBucket: s("VITE_FIREBASE_STORAGE_BUCKET"),
+      authDomain: s("VITE_FIREBASE_AUTH_DOMAIN"),
     },
     // Present but empty means the real service.
     authEmulatorUrl:
-      typeof env.VITE_AUTH_EMULATOR_URL === "string" ? env.VITE_AUTH_EMULATOR_URL : "http://127.0.0.1:9099",
+      typeof env.VITE_AUTH_EMULATOR_URL === "string"
+        ? env.VITE_AUTH_EMULATOR_URL
+        : (DEVELOPMENT_DEFAULTS.VITE_AUTH_EMULATOR_URL ?? ""),
     googleLoginHint: s("VITE_GOOGLE_LOGIN_HINT", ""),
     appleSignInOnWeb: s("VITE_APPLE_SIGN_IN_ON_WEB", "false") === "true",
     webPushVapidKey: s("VITE_WEB_PUSH_VAPID_KEY", ""),
