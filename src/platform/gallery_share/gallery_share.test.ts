@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { imageMimeType, nameForType, WebGallerySaver, WebShareSheet } from "./gallery_share";
+import {
+  AndroidGallerySaver,
+  type GalleryPlugin,
+  imageMimeType,
+  nameForType,
+  WebGallerySaver,
+  WebShareSheet,
+} from "./gallery_share";
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -68,5 +75,46 @@ describe("nameForType", () => {
     ["a.png", null, "a.png"],
   ])("%s holding %s is called %s", (name, mime, expected) => {
     expect(nameForType(name, mime)).toBe(expected);
+  });
+});
+
+describe("Android gallery", () => {
+  /** The gallery plugin as its Android class answers, with the permission the user gives. */
+  function platform(sdk: number, answer: "granted" | "denied") {
+    let state = "prompt";
+    const calls: string[] = [];
+    const plugin: GalleryPlugin = {
+      async checkPermissions() {
+        return { storageWrite: state };
+      },
+      async requestPermissions() {
+        calls.push("request");
+        state = answer;
+        return { storageWrite: state };
+      },
+      async saveImage(options) {
+        calls.push(`save ${options.mimeType} ${options.fileName} ${options.data}`);
+        return { uri: "content://media/external_primary/images/media/7" };
+      },
+    };
+    return { calls, saver: new AndroidGallerySaver({ plugin, sdkVersion: async () => sdk }) };
+  }
+
+  it.each([
+    { sdk: 34, answer: "denied" as const, saved: true, calls: ["save image/jpeg a /9j/4AEC"] },
+    { sdk: 29, answer: "denied" as const, saved: true, calls: ["save image/jpeg a /9j/4AEC"] },
+    { sdk: 28, answer: "granted" as const, saved: true, calls: ["request", "save image/jpeg a /9j/4AEC"] },
+    { sdk: 26, answer: "denied" as const, saved: false, calls: ["request"] },
+  ])("Android API $sdk, write permission $answer: saved $saved", async ({ sdk, answer, saved, calls }) => {
+    const p = platform(sdk, answer);
+    const reply = await p.saver.saveImage(JPEG, 100, "a");
+    expect(reply.isSuccess).toBe(saved);
+    expect(p.calls).toEqual(calls);
+  });
+
+  it("refuses bytes that are no image before asking anything", async () => {
+    const p = platform(26, "granted");
+    expect((await p.saver.saveImage(new Uint8Array([1, 2, 3]), 100)).isSuccess).toBe(false);
+    expect(p.calls).toEqual([]);
   });
 });

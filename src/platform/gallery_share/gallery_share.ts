@@ -1,6 +1,7 @@
+import { registerPlugin } from "@capacitor/core";
+import { Device } from "@capacitor/device";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
-import { Media } from "@capacitor-community/media";
 import { debugLog } from "../../utils/debug_log";
 import { createPort, isAndroid } from "../port";
 
@@ -28,8 +29,6 @@ export interface ShareSheet {
   /** Opens the share sheet with these files; a cancel by the user is not an error. */
   shareFiles(paths: readonly string[]): Promise<ShareOutcome>;
 }
-
-const ALBUM = "Norvik";
 
 function toBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -88,27 +87,53 @@ export class WebGallerySaver implements GallerySaver {
   }
 }
 
+/** The app's own gallery plugin (android/app/src/main/java/app/norvik/GalleryPlugin.java). */
+export interface GalleryPlugin {
+  checkPermissions(): Promise<{ storageWrite?: string }>;
+  requestPermissions(options: { permissions: "storageWrite"[] }): Promise<{ storageWrite?: string }>;
+  saveImage(options: { data: string; mimeType: string; fileName: string }): Promise<{ uri: string }>;
+}
+
+export interface AndroidGalleryPlatform {
+  plugin: GalleryPlugin;
+  /** The device's API level. */
+  sdkVersion(): Promise<number>;
+}
+
+const androidGallery: AndroidGalleryPlatform = {
+  plugin: registerPlugin<GalleryPlugin>("Gallery"),
+  async sdkVersion() {
+    return (await Device.getInfo()).androidSDKVersion ?? 0;
+  },
+};
+
+/** From Android 10 (API 29) the app adds its own pictures to the shared collection freely. */
+const WRITE_PERMISSION_BEFORE_SDK = 29;
+
+/**
+ * Android: the shared Pictures collection, album "Norvik" (MediaStore), so that the phone's
+ * gallery shows the picture and it stays when the app is removed.
+ */
 export class AndroidGallerySaver implements GallerySaver {
-  private async albumIdentifier(): Promise<string> {
-    const find = async () => (await Media.getAlbums()).albums.find((a) => a.name === ALBUM)?.identifier;
-    const found = await find();
-    if (found) return found;
-    await Media.createAlbum({ name: ALBUM });
-    const created = await find();
-    if (!created) throw new Error("the gallery album could not be created");
-    return created;
-  }
+  constructor(private readonly platform: AndroidGalleryPlatform = androidGallery) {}
 
   async saveImage(bytes: Uint8Array, _quality: number, name?: string): Promise<GallerySaveReply> {
     const mime = imageMimeType(bytes);
     if (!mime) return { isSuccess: false, errorMessage: "not an image" };
-    const albumIdentifier = await this.albumIdentifier();
-    const reply = await Media.savePhoto({
-      path: `data:${mime};base64,${toBase64(bytes)}`,
-      albumIdentifier,
+    const { plugin } = this.platform;
+    if ((await this.platform.sdkVersion()) < WRITE_PERMISSION_BEFORE_SDK) {
+      let state = (await plugin.checkPermissions()).storageWrite;
+      if (state !== "granted")
+        state = (await plugin.requestPermissions({ permissions: ["storageWrite"] })).storageWrite;
+      if (state !== "granted")
+        return { isSuccess: false, errorMessage: "no permission to save to the gallery" };
+    }
+    const reply = await plugin.saveImage({
+      data: toBase64(bytes),
+      mimeType: mime,
       fileName: name ?? timestampName(),
     });
-    return { isSuccess: true, filePath: reply.filePath };
+    return { isSuccess: true, filePath: reply.uri };
   }
 }
 
@@ -149,16 +174,20 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
+/** The cache sub-folder of the share files: the only folder the FileProvider hands to other apps. */
+export const SHARE_FOLDER = "shared";
+
 export class AndroidShareSheet implements ShareSheet {
-  // The app's cache folder: private to the app, needs no storage permission, and the only folder
-  // the FileProvider (res/xml/file_paths.xml) hands to the app that receives the share.
+  // Private to the app and needs no storage permission; res/xml/file_paths.xml exposes this
+  // sub-folder of the cache and nothing else of it.
   async documentsFolder(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: "" });
+    const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: SHARE_FOLDER });
     return uri.replace(/\/+$/, "");
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, data: toBase64(bytes) });
+    // The sub-folder does not exist before the first share.
+    await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
   }
 
   async shareFiles(paths: readonly string[]): Promise<ShareOutcome> {

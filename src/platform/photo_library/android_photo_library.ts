@@ -4,7 +4,7 @@ import { AndroidSettings, NativeSettings } from "capacitor-native-settings";
 import type { LibraryAsset, PermissionStatus, PhotoLibrary } from "./photo_library";
 
 // The device's photo library on Android, through the app's own plugin over MediaStore
-// (android/app/src/main/java/app/norvik/PhotoLibraryPlugin.java): pages of images and videos,
+// (android/app/src/main/java/app/norvik/PhotoLibraryPlugin.java): pages of its images,
 // newest first, a JPEG thumbnail of one, and its file by content address. Every call of the plugin
 // is in this file.
 //

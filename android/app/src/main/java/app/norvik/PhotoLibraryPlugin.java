@@ -7,6 +7,7 @@ import android.database.Cursor;
 import android.graphics.Bitmap;
 import android.net.Uri;
 import android.os.Build;
+import android.os.Bundle;
 import android.provider.MediaStore;
 import android.util.Base64;
 import android.util.Size;
@@ -23,7 +24,7 @@ import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
 /**
- * The device's photo library over MediaStore, for the selfie finder: pages of images and videos
+ * The device's photo library over MediaStore, for the selfie finder: pages of its images
  * (newest first), a small JPEG thumbnail of one, and the bytes of its file. The runtime permissions
  * are the plugin's aliases: "photos" (READ_MEDIA_IMAGES, Android 13+), "photosPartial" (the
  * user-selected photos of Android 14+), "storage" (READ_EXTERNAL_STORAGE, Android 12 and older) and
@@ -57,45 +58,40 @@ public class PhotoLibraryPlugin extends Plugin {
     public void getAssets(PluginCall call) {
         final int offset = Math.max(0, call.getInt("offset", 0));
         final int limit = Math.max(0, Math.min(call.getInt("limit", 500), 5000));
+        if (limit == 0) {
+            JSObject none = new JSObject();
+            none.put("assets", new JSArray());
+            call.resolve(none);
+            return;
+        }
         executor.execute(() -> {
-            Uri collection = MediaStore.Files.getContentUri("external");
+            // The Images collection only: every id listed here is an address in it (thumbnails and
+            // files are read from that collection), and the provider pages the query itself.
+            Uri collection = MediaStore.Images.Media.EXTERNAL_CONTENT_URI;
             String[] projection = {
-                MediaStore.Files.FileColumns._ID,
-                MediaStore.Files.FileColumns.MEDIA_TYPE,
-                MediaStore.MediaColumns.WIDTH,
-                MediaStore.MediaColumns.HEIGHT,
-                MediaStore.MediaColumns.ORIENTATION
+                MediaStore.Images.Media._ID,
+                MediaStore.Images.Media.WIDTH,
+                MediaStore.Images.Media.HEIGHT,
+                MediaStore.Images.Media.ORIENTATION
             };
-            String selection =
-                MediaStore.Files.FileColumns.MEDIA_TYPE +
-                " IN (" +
-                MediaStore.Files.FileColumns.MEDIA_TYPE_IMAGE +
-                "," +
-                MediaStore.Files.FileColumns.MEDIA_TYPE_VIDEO +
-                ")";
-            String order = MediaStore.MediaColumns.DATE_ADDED + " DESC";
-            try (Cursor cursor = getContext().getContentResolver().query(collection, projection, selection, null, order)) {
+            try (Cursor cursor = queryPage(getContext().getContentResolver(), collection, projection, offset, limit)) {
                 if (cursor == null) {
                     call.reject("The photo library is not available", "NO_LIBRARY");
                     return;
                 }
                 JSArray assets = new JSArray();
-                int idCol = cursor.getColumnIndexOrThrow(MediaStore.Files.FileColumns._ID);
-                int typeCol = cursor.getColumnIndexOrThrow(MediaStore.Files.FileColumns.MEDIA_TYPE);
-                int widthCol = cursor.getColumnIndexOrThrow(MediaStore.MediaColumns.WIDTH);
-                int heightCol = cursor.getColumnIndexOrThrow(MediaStore.MediaColumns.HEIGHT);
-                int orientationCol = cursor.getColumnIndexOrThrow(MediaStore.MediaColumns.ORIENTATION);
-                if (cursor.moveToPosition(offset)) {
-                    do {
-                        JSObject a = new JSObject();
-                        boolean image = cursor.getInt(typeCol) == MediaStore.Files.FileColumns.MEDIA_TYPE_IMAGE;
-                        a.put("id", Long.toString(cursor.getLong(idCol)));
-                        a.put("type", image ? "image" : "video");
-                        a.put("width", cursor.getInt(widthCol));
-                        a.put("height", cursor.getInt(heightCol));
-                        a.put("orientation", cursor.isNull(orientationCol) ? 0 : cursor.getInt(orientationCol));
-                        assets.put(a);
-                    } while (assets.length() < limit && cursor.moveToNext());
+                int idCol = cursor.getColumnIndexOrThrow(MediaStore.Images.Media._ID);
+                int widthCol = cursor.getColumnIndexOrThrow(MediaStore.Images.Media.WIDTH);
+                int heightCol = cursor.getColumnIndexOrThrow(MediaStore.Images.Media.HEIGHT);
+                int orientationCol = cursor.getColumnIndexOrThrow(MediaStore.Images.Media.ORIENTATION);
+                while (assets.length() < limit && cursor.moveToNext()) {
+                    JSObject a = new JSObject();
+                    a.put("id", Long.toString(cursor.getLong(idCol)));
+                    a.put("type", "image");
+                    a.put("width", cursor.getInt(widthCol));
+                    a.put("height", cursor.getInt(heightCol));
+                    a.put("orientation", cursor.isNull(orientationCol) ? 0 : cursor.getInt(orientationCol));
+                    assets.put(a);
                 }
                 JSObject ret = new JSObject();
                 ret.put("assets", assets);
@@ -106,6 +102,24 @@ public class PhotoLibraryPlugin extends Plugin {
                 call.reject(e.getMessage(), "FAILED", e);
             }
         });
+    }
+
+    /**
+     * Newest first, `limit` rows from `offset`, paged by the provider: Android 11+ takes the page as
+     * query arguments (it refuses LIMIT in the sort order), older versions as a LIMIT clause.
+     */
+    private static Cursor queryPage(ContentResolver resolver, Uri collection, String[] projection, int offset, int limit) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+            Bundle args = new Bundle();
+            args.putStringArray(ContentResolver.QUERY_ARG_SORT_COLUMNS, new String[] { MediaStore.Images.Media.DATE_ADDED, MediaStore.Images.Media._ID });
+            args.putInt(ContentResolver.QUERY_ARG_SORT_DIRECTION, ContentResolver.QUERY_SORT_DIRECTION_DESCENDING);
+            args.putInt(ContentResolver.QUERY_ARG_LIMIT, limit);
+            args.putInt(ContentResolver.QUERY_ARG_OFFSET, offset);
+            return resolver.query(collection, projection, args, null);
+        }
+        String order =
+            MediaStore.Images.Media.DATE_ADDED + " DESC, " + MediaStore.Images.Media._ID + " DESC LIMIT " + limit + " OFFSET " + offset;
+        return resolver.query(collection, projection, null, null, order);
     }
 
     /** { id, width, height, quality } to { data: base64 JPEG } fitting width x height. */
