@@ -3,21 +3,10 @@ import { TemplateFetchStatus } from "../state/enums";
 import { hasShellStarted } from "../state/shell_presence";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
+import { applyFavoritesReply, beginFavoritesFetch } from "./favorites_state";
 
 /** What the catalogue download needs of the remote hosts. */
 export type TemplateSource = Pick<typeof ApiClient, "fetchAllTemplates" | "getFavoriteTemplates">;
-
-// The latest favourites request of each session: an older request answered after it must not
-// put its list back.
-const latestFavoritesRequest = new WeakMap<UserSessionController, number>();
-
-/**
- * A change made to the favourites here (a tap on the star) is newer than every fetch already on
- * its way: their replies no longer replace the list.
- */
-export function supersedeFavoritesFetches(session: UserSessionController): void {
-  latestFavoritesRequest.set(session, (latestFavoritesRequest.get(session) ?? 0) + 1);
-}
 
 /** Loads the template catalogue and the signed-in user's favourites into the session state. */
 export class TemplateDownloadService {
@@ -56,14 +45,15 @@ export class TemplateDownloadService {
   /**
    * Replaces the favourites with the backend's list (empty when the request fails). A reply that
    * breaks the template format is handled like a failed request: logged, empty list. Of overlapping
-   * fetches the reply to the newest request wins, whatever the order of the replies. With
+   * fetches the reply to the newest request wins, whatever the order of the replies; a reply sent
+   * before a tap on a star, or for an earlier account, is dropped, and taps still on their way
+   * keep what the user asked for (see favorites_state.ts). With
    * `includeLoading` the status goes to inProgress for the duration and always ends successful.
    */
   async getFavoriteTemplates({ includeLoading = true }: { includeLoading?: boolean } = {}): Promise<void> {
     const s = this.session;
     if (includeLoading) s.favoriteTemplatesFetchStatus.value = TemplateFetchStatus.inProgress;
-    const request = (latestFavoritesRequest.get(s) ?? 0) + 1;
-    latestFavoritesRequest.set(s, request);
+    const ticket = beginFavoritesFetch(s);
     try {
       let favorites: typeof s.favoriteTemplates.value;
       try {
@@ -72,8 +62,7 @@ export class TemplateDownloadService {
         debugLog("Favourite templates could not be read: ", e);
         favorites = [];
       }
-      if (latestFavoritesRequest.get(s) === request) s.favoriteTemplates.value = favorites;
-      else debugLog("An older favourites reply ignored");
+      if (!applyFavoritesReply(s, ticket, favorites)) debugLog("An older favourites reply ignored");
     } finally {
       if (includeLoading) s.favoriteTemplatesFetchStatus.value = TemplateFetchStatus.successful;
     }

@@ -198,3 +198,90 @@ describe("FavoriteButton tap", () => {
     await vi.waitFor(() => expect(requestsTo("GET", "/mobile/templates/v1/favorite")).toHaveLength(1));
   });
 });
+
+/**
+ * A backend that keeps one account's favourites, like the real one, and holds each request until
+ * the test releases it (by the order of arrival).
+ */
+function statefulBackend(initial: string[] = []) {
+  const favorites = new Set(initial);
+  const held: Array<{ label: string; release: () => void }> = [];
+  server.handle(async (req, res) => {
+    const body = req.body.length > 0 ? (JSON.parse(req.body.toString()) as { template_uid: string }) : null;
+    const label = `${req.method} ${body?.template_uid ?? "list"}`;
+    await new Promise<void>((release) => held.push({ label, release }));
+    if (req.method === "POST") {
+      favorites.add(body?.template_uid ?? "");
+      return replyJson(res, 200, { ok: true });
+    }
+    if (req.method === "DELETE") {
+      favorites.delete(body?.template_uid ?? "");
+      return replyJson(res, 200, { result: true });
+    }
+    return replyJson(
+      res,
+      200,
+      [...favorites].map((uid) => templateJson(uid, "studio")),
+    );
+  });
+  /** Answers the oldest held request with `label`, once it has arrived. */
+  const release = async (label: string) => {
+    await vi.waitFor(() => expect(held.map((h) => h.label)).toContain(label));
+    const i = held.findIndex((h) => h.label === label);
+    held.splice(i, 1)[0].release();
+  };
+  return { favorites, release, heldLabels: () => held.map((h) => h.label) };
+}
+
+const shown = () => session.favoriteTemplates.value.map((t) => t.UID).sort();
+
+describe("quick taps on the stars", () => {
+  it("a second card starred while the first one's refresh runs stays yellow; a tap on it unlikes", async () => {
+    const backend = statefulBackend();
+    const [a, b] = [template("a"), template("b")];
+    const tapA = toggleFavorite(session, a, { push: vi.fn() });
+    const tapB = toggleFavorite(session, b, { push: vi.fn() });
+    expect(shown()).toEqual(["a", "b"]);
+    await backend.release("POST a");
+    await tapA;
+    // The refresh after a's like is answered while b's like is still on its way.
+    await backend.release("GET list");
+    await vi.waitFor(() => expect(backend.heldLabels()).not.toContain("GET list"));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(shown()).toEqual(["a", "b"]);
+    // Tapped again meanwhile: an unlike, queued behind the like.
+    const tapB2 = toggleFavorite(session, b, { push: vi.fn() });
+    expect(shown()).toEqual(["a"]);
+    await backend.release("POST b");
+    await backend.release("DELETE b");
+    await Promise.all([tapB, tapB2]);
+    expect(requestsTo("POST", "/mobile/statistics/v3/template")).toHaveLength(2);
+    expect([...backend.favorites]).toEqual(["a"]);
+    await backend.release("GET list");
+    await vi.waitFor(() => expect(backend.heldLabels()).toEqual([]));
+    expect(shown()).toEqual(["a"]);
+  });
+
+  it.each([
+    { name: "like, unlike", taps: 2, sent: ["POST a", "DELETE a"], favorite: false },
+    // The unlike was still waiting when the third tap came: only the like goes out.
+    { name: "like, unlike, like", taps: 3, sent: ["POST a"], favorite: true },
+  ])("$name while the like is slow: the server ends where the last tap left the star", async (c) => {
+    const backend = statefulBackend();
+    const a = template("a");
+    const taps: Promise<void>[] = [];
+    for (let i = 0; i < c.taps; i++) {
+      taps.push(toggleFavorite(session, a, { push: vi.fn() }));
+      expect(isFavoriteTemplate(session, a)).toBe(i % 2 === 0);
+    }
+    await backend.release("POST a");
+    if (c.sent.includes("DELETE a")) await backend.release("DELETE a");
+    await Promise.all(taps);
+    const sent = server.requests.filter((r) => r.method !== "GET");
+    expect(sent.map((r) => `${r.method} ${JSON.parse(r.body.toString()).template_uid}`)).toEqual(c.sent);
+    expect(backend.favorites.has("a")).toBe(c.favorite);
+    if (c.favorite) await backend.release("GET list");
+    await new Promise((r) => setTimeout(r, 20));
+    expect(isFavoriteTemplate(session, a)).toBe(c.favorite);
+  });
+});

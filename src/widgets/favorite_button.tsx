@@ -2,15 +2,14 @@ import { mdiStar, mdiStarOutline } from "@mdi/js";
 import { useState } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import type { Template } from "../models/template";
-import { ApiClient, StatisticType } from "../network/network";
 import { LazyAuthorizationView } from "../screens/lazy_screens";
-import { supersedeFavoritesFetches, TemplateDownloadService } from "../services/template_download_service";
+import { changeFavorite } from "../services/favorite_changes";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 import { MdiIcon } from "./mdi_icon";
 import { type NavigationContext, useNavigation } from "./navigator";
-import { showFailureSnackbar, showSuccessfulSnackbar } from "./snackbars";
+import { showSuccessfulSnackbar } from "./snackbars";
 import { LEGIBLE_TEXT_SIZE } from "./templates/template_composite_view";
 
 // The star of a template card and of the detail page: shows whether the template is one of the
@@ -27,17 +26,10 @@ export function isFavoriteTemplate(session: UserSessionController, template: Tem
   return session.favoriteTemplates.value.some((f) => f.UID === template.UID);
 }
 
-// Whatever goes wrong with a request counts as a refusal, so the user is told.
-const failed =
-  (what: string) =>
-  (e: unknown): false => {
-    debugLog(`${what} failed: `, e);
-    return false;
-  };
-
 /**
- * The tap. Each tap decides by the favourite state it sees when it starts; the success notice is
- * shown before the request's outcome is known, and a failure notice may follow it.
+ * The tap. It decides by the favourite state it sees, and the star shows the outcome at once; the
+ * success notice is shown before the request's outcome is known, and a failure notice may follow
+ * it. Resolves once the template's requests are done.
  */
 export async function toggleFavorite(
   session: UserSessionController,
@@ -48,42 +40,13 @@ export async function toggleFavorite(
     void navigation.push(() => <LazyAuthorizationView />, { name: "AuthorizationView" });
     return;
   }
-  if (!isFavoriteTemplate(session, template)) {
-    showSuccessfulSnackbar(
-      t("favoriteButton_checkInFavoritesTab"),
-      mdiStar,
-      t("favoriteButton_addedToFavorites"),
-    );
-    session.favoriteTemplates.insert(0, template);
-    supersedeFavoritesFetches(session);
-    const liked = await ApiClient.sendTemplateStatisticV3(
-      session.userIdToken.value,
-      template.UID,
-      template.OriginalCategory,
-      StatisticType.likes,
-    ).catch(failed("sendTemplateStatisticV3"));
-    if (liked) {
-      // The server's list replaces the optimistic one.
-      void new TemplateDownloadService(session)
-        .getFavoriteTemplates({ includeLoading: false })
-        .catch((e: unknown) => debugLog("Refreshing favourites failed: ", e));
-    } else {
-      showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
-    }
-    return;
-  }
+  const add = !isFavoriteTemplate(session, template);
   showSuccessfulSnackbar(
     t("favoriteButton_checkInFavoritesTab"),
-    mdiStarOutline,
-    t("favoriteButton_removedFromFavorites"),
+    add ? mdiStar : mdiStarOutline,
+    t(add ? "favoriteButton_addedToFavorites" : "favoriteButton_removedFromFavorites"),
   );
-  const removed = await ApiClient.deleteFavoriteTemplates(template.UID, session.userIdToken.value).catch(
-    failed("deleteFavoriteTemplates"),
-  );
-  if (removed) {
-    session.favoriteTemplates.removeWhere((f) => f.UID === template.UID);
-    supersedeFavoritesFetches(session);
-  } else showFailureSnackbar(t("favoriteButton_failedToAddToFavorites"));
+  await changeFavorite(session, template, add);
 }
 
 export function FavoriteButton({ template, iconSize = 24 }: FavoriteButtonProps) {
