@@ -4,6 +4,8 @@ import { FetchProvider } from "@firebase/auth/internal";
 import { createUserWithEmailAndPassword } from "firebase/auth";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { configureSettings, resetSettings } from "../config";
+import { Template } from "../models/template";
+import { templateJson } from "../models/template_fixtures";
 import { ApiClient, HttpError } from "../network/network";
 import { reAuthentification as backendReAuthentification } from "../network/reauth";
 import { auth } from "../platform/auth/auth";
@@ -17,6 +19,7 @@ import {
 import { firebaseAuth } from "../platform/auth/firebase_auth";
 import { resetSessionForTests, type UserSessionController } from "../state";
 import { clearDebugHistory, debugHistory, setDebugSink } from "../utils/debug_log";
+import { snackbarQueue } from "../widgets/snackbars";
 import {
   AuthorizationManager,
   generateNonceString,
@@ -24,6 +27,7 @@ import {
   reAuthentification,
   sha256ofString,
 } from "./authorization_service";
+import { TemplateDownloadService } from "./template_download_service";
 
 let stopEmulator: () => void = () => {};
 let backend: Server;
@@ -31,6 +35,10 @@ let backend: Server;
 let revokeStatus = 200;
 let revokeRequests: Array<{ authorization?: string; body: string }> = [];
 let google: ScriptedChoice[];
+/** The favourites list the fake backend holds until released, and who asked for it. */
+let favoritesHeld: Promise<void>;
+let releaseFavorites: () => void;
+let favoriteRequests: string[] = [];
 let apple: ScriptedChoice[];
 let session: UserSessionController;
 let manager: AuthorizationManager;
@@ -42,7 +50,14 @@ beforeAll(async () => {
     let body = "";
     req.on("data", (c) => (body += c));
     req.on("end", () => {
-      if (req.url === "/revoke_access_token") {
+      if (req.url === "/mobile/templates/v1/favorite") {
+        favoriteRequests.push(req.headers.authorization ?? "");
+        void favoritesHeld.then(() =>
+          res
+            .writeHead(200, { "Content-Type": "application/json" })
+            .end(JSON.stringify([templateJson("kept", "studio")])),
+        );
+      } else if (req.url === "/revoke_access_token") {
         revokeRequests.push({ authorization: req.headers.authorization, body });
         res.writeHead(revokeStatus, { "Content-Type": "application/json" }).end("{}");
       } else {
@@ -62,6 +77,11 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  favoritesHeld = new Promise((r) => {
+    releaseFavorites = r;
+  });
+  favoriteRequests = [];
+  snackbarQueue.clear();
   revokeStatus = 200;
   revokeRequests = [];
   google = [];
@@ -109,20 +129,33 @@ describe("signInWithGoogle", () => {
   });
 
   it.each([
-    { name: "cancelled", choice: null, line: "The user cancelled the sign-in process" },
+    { name: "cancelled", choice: null, line: "The user cancelled the sign-in process", notices: [] },
     {
       name: "failing",
       choice: new Error("chooser crashed"),
       line: "An error occurred during Google Sign-In: chooser crashed",
+      notices: ["Failed to sign in"],
     },
-  ])("changes nothing but the checking flag when $name", async ({ choice, line }) => {
+  ])("changes nothing but the checking flag when $name", async ({ choice, line, notices }) => {
     const result = await signInGoogle(choice);
     expect(result).toBeNull();
     expect(debugHistory()).toContain(line);
+    expect([...snackbarQueue.history, ...snackbarQueue.waiting].map((n) => n.title)).toEqual(notices);
     expect(session.isCheckingAuthentication.value).toBe(false);
     expect(session.isLogin.value).toBe(false);
     expect(session.firebaseUserId.value).toBe("");
     expect(session.userIdToken.value).toBe("");
+  });
+});
+
+describe("a second sign-in while one runs", () => {
+  it("joins the first: one account chooser, one result", async () => {
+    google.push(uniqueAccount({ name: "Double Click" }));
+    session.isCheckingAuthentication.value = true;
+    const [first, second] = await Promise.all([manager.signInWithGoogle(), manager.signInWithGoogle()]);
+    expect(first?.user.uid).toBeTruthy();
+    expect(second).toBe(first);
+    expect(session.isLogin.value).toBe(true);
   });
 });
 
@@ -164,6 +197,35 @@ describe("the listener", () => {
     await firebaseAuth().signOut();
     await expect.poll(() => session.isLogin.value).toBe(false);
     expect(session.userIdToken.value).toBe("");
+  });
+});
+
+describe("the favourites belong to one account", () => {
+  const actions: Array<{ name: string; run: () => Promise<unknown> }> = [
+    { name: "signing out", run: () => manager.signOut() },
+    { name: "deleting the account", run: () => manager.deleteGoogleAccount() },
+    { name: "Firebase signing the user out", run: () => firebaseAuth().signOut() },
+    { name: "another user signing in", run: () => signInGoogle(uniqueAccount({ name: "Next User" })) },
+  ];
+  it.each(actions)("$name empties them at once and drops the earlier user's reply", async ({ run }) => {
+    await signInGoogle(uniqueAccount({ name: "First User" }));
+    const firstToken = session.userIdToken.value;
+    session.favoriteTemplates.value = [Template.fromJson(templateJson("starred", "studio"))];
+    const fetch = new TemplateDownloadService(session).getFavoriteTemplates();
+    await expect.poll(() => favoriteRequests).toEqual([`Bearer ${firstToken}`]);
+    await run();
+    await expect.poll(() => session.favoriteTemplates.value).toEqual([]);
+    releaseFavorites();
+    await fetch;
+    expect(session.favoriteTemplates.value).toEqual([]);
+  });
+
+  it("a token refresh of the same user keeps them", async () => {
+    await signInGoogle(uniqueAccount());
+    session.favoriteTemplates.value = [Template.fromJson(templateJson("starred", "studio"))];
+    await firebaseAuth().currentUser?.getIdToken(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(session.favoriteTemplates.value.map((t) => t.UID)).toEqual(["starred"]);
   });
 });
 

@@ -20,14 +20,27 @@ import {
   type SnackbarNotice,
   showReAuthWindowSnackbar,
   showSignInAgainSnackbar,
+  showSignInFailedSnackbar,
   snackbarQueue,
 } from "../widgets/snackbars";
+import { favoritesBelongTo, resetFavorites } from "./favorites_state";
 
 // Notifications of the user-changes listener are handled one after another, so the last one
 // decides even when fetching an ID token takes a while. Sign-ins wait on this chain before they
 // return, so callers can read `isLogin` right after.
 let notificationChain: Promise<void> = Promise.resolve();
 let attachedListeners = 0;
+// One interactive sign-in at a time: a second tap while the window is open joins the first.
+let signInInFlight: Promise<AuthSignInResult | null> | null = null;
+
+function once(run: () => Promise<AuthSignInResult | null>): Promise<AuthSignInResult | null> {
+  if (!signInInFlight) {
+    signInInFlight = run().finally(() => {
+      signInInFlight = null;
+    });
+  }
+  return signInInFlight;
+}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) {
@@ -54,8 +67,15 @@ export class AuthorizationManager {
     this.session = session;
   }
 
-  /** Interactive Google sign-in, then the Firebase sign-in. The listener fills the user fields. */
-  async signInWithGoogle(): Promise<AuthSignInResult | null> {
+  /**
+   * Interactive Google sign-in, then the Firebase sign-in. The listener fills the user fields. A
+   * failure (not a cancel) is told in a notice.
+   */
+  signInWithGoogle(): Promise<AuthSignInResult | null> {
+    return once(() => this.googleSignIn());
+  }
+
+  private async googleSignIn(): Promise<AuthSignInResult | null> {
     try {
       const result = await auth().signInWithGoogle();
       if (!result) {
@@ -68,12 +88,17 @@ export class AuthorizationManager {
     } catch (error) {
       debugLog("An error occurred during Google Sign-In: ", errorText(error));
       this.session.isCheckingAuthentication.value = false;
+      showSignInFailedSnackbar();
       return null;
     }
   }
 
   /** Sign in with Apple where the platform offers it; elsewhere this takes the failure branch. */
-  async signInWithApple(): Promise<AuthSignInResult | null> {
+  signInWithApple(): Promise<AuthSignInResult | null> {
+    return once(() => this.appleSignIn());
+  }
+
+  private async appleSignIn(): Promise<AuthSignInResult | null> {
     try {
       const rawNonce = generateNonceString();
       const hashedNonce = sha256ofString(rawNonce);
@@ -84,6 +109,7 @@ export class AuthorizationManager {
     } catch (error) {
       debugLog("An error occurred during Apple Sign-In: ", errorText(error));
       this.session.isCheckingAuthentication.value = false;
+      if (!isCancellation(error)) showSignInFailedSnackbar();
       return null;
     }
   }
@@ -131,6 +157,8 @@ export class AuthorizationManager {
     const s = this.session;
     try {
       const current = auth().currentUser();
+      // Favourites belong to one account: signed out or someone else, they go at once.
+      favoritesBelongTo(s, current && user ? user.uid : null);
       if (!current || !user) {
         s.isLogin.value = false;
         // A signed-out user's token must not be sent any more.
@@ -176,6 +204,7 @@ export class AuthorizationManager {
 
   private clearUserFields(): void {
     const s = this.session;
+    resetFavorites(s);
     s.isLogin.value = false;
     s.userPhotoUrl.value = "";
     s.userDisplayName.value = "";

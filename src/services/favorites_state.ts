@@ -18,6 +18,8 @@ interface FavoritesState {
   /** Grows with every local change: a fetch sent before it no longer replaces the list. */
   changes: number;
   pending: Map<string, PendingFavorite>;
+  /** The signed-in user the list belongs to (null: nobody). */
+  owner: string | null;
 }
 
 const states = new WeakMap<UserSessionController, FavoritesState>();
@@ -25,7 +27,7 @@ const states = new WeakMap<UserSessionController, FavoritesState>();
 function stateOf(session: UserSessionController): FavoritesState {
   let state = states.get(session);
   if (!state) {
-    state = { account: 0, changes: 0, pending: new Map() };
+    state = { account: 0, changes: 0, pending: new Map(), owner: null };
     states.set(session, state);
   }
   return state;
@@ -46,10 +48,19 @@ export function pendingFavorites(session: UserSessionController): Map<string, Pe
  */
 export function resetFavorites(session: UserSessionController): void {
   const state = stateOf(session);
+  state.owner = null;
   state.account++;
   state.changes++;
   state.pending.clear();
   if (session.favoriteTemplates.value.length > 0) session.favoriteTemplates.value = [];
+}
+
+/** The signed-in user is now `uid` (null: nobody); another user than before resets the list. */
+export function favoritesBelongTo(session: UserSessionController, uid: string | null): void {
+  const state = stateOf(session);
+  if (state.owner === uid) return;
+  resetFavorites(session);
+  state.owner = uid;
 }
 
 /** Shows `favorite` for `template` at once (the user's tap); fetches sent earlier are superseded. */

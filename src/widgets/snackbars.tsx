@@ -294,6 +294,11 @@ export function showSignInAgainSnackbar(): void {
   warning(t("snackbar_signInAgainTitle"), t("snackbar_signInAgainMessage"));
 }
 
+/** A sign-in the user started ended with an error (not a cancel). */
+export function showSignInFailedSnackbar(): void {
+  showFailureSnackbar(t("snackbar_signInFailedTitle"));
+}
+
 export function showCameraErrorSnackbar(): void {
   warning(t("snackbar_cameraErrorTitle"), t("snackbar_cameraErrorMessage"), {
     messageSize: 14,

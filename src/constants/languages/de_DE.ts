@@ -178,6 +178,7 @@ export const de_DE: TranslationTable = {
   snackbar_reAuthWindowTitle: "Anmeldung bestätigen",
   snackbar_reAuthWindowMessage:
     "Deine Anmeldung ist abgelaufen. Wähle dein Konto in dem Fenster, das sich geöffnet hat.",
+  snackbar_signInFailedTitle: "Anmeldung fehlgeschlagen",
   snackbar_signInAgainTitle: "Bitte melde dich erneut an",
   snackbar_signInAgainMessage:
     "Deine Anmeldung konnte nicht bestätigt werden. Melde dich in den Einstellungen erneut an.",

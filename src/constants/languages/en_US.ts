@@ -171,6 +171,7 @@ export const en_US = {
   snackbar_failedToRelightImageTooLarge: "This photo is too large to relight. Please try a smaller one.",
   snackbar_reAuthWindowTitle: "Confirm your sign-in",
   snackbar_reAuthWindowMessage: "Your sign-in has expired. Choose your account in the window that opened.",
+  snackbar_signInFailedTitle: "Failed to sign in",
   snackbar_signInAgainTitle: "Please sign in again",
   snackbar_signInAgainMessage: "Your sign-in could not be confirmed. Sign in again in Settings.",
   authorizationView_signInAndGetBackButton: "You are signed in! Click here to go back.",

@@ -176,6 +176,7 @@ export const es_ES: Omit<TranslationTable, "authorizationView_signInAndGetBackBu
     "Esta foto es demasiado grande para reiluminarla. Prueba con una más pequeña.",
   snackbar_reAuthWindowTitle: "Confirma tu inicio de sesión",
   snackbar_reAuthWindowMessage: "Tu sesión ha caducado. Elige tu cuenta en la ventana que se ha abierto.",
+  snackbar_signInFailedTitle: "No se ha podido iniciar sesión",
   snackbar_signInAgainTitle: "Vuelve a iniciar sesión",
   snackbar_signInAgainMessage: "No se ha podido confirmar tu sesión. Vuelve a iniciar sesión en Ajustes.",
   getStartedView_numRelightingText: "Imágenes generadas hasta ahora",

@@ -178,6 +178,7 @@ export const fr_FR: TranslationTable = {
   snackbar_reAuthWindowTitle: "Confirmez votre connexion",
   snackbar_reAuthWindowMessage:
     "Votre connexion a expiré. Choisissez votre compte dans la fenêtre qui s’est ouverte.",
+  snackbar_signInFailedTitle: "Échec de la connexion",
   snackbar_signInAgainTitle: "Veuillez vous reconnecter",
   snackbar_signInAgainMessage:
     "Votre connexion n’a pas pu être confirmée. Reconnectez-vous dans les Paramètres.",

@@ -167,6 +167,7 @@ export const hi_IN: TranslationTable = {
   snackbar_failedToRelightImageTooLarge: "यह फ़ोटो रीलाइट करने के लिए बहुत बड़ी है। कृपया कोई छोटी फ़ोटो आज़माएँ।",
   snackbar_reAuthWindowTitle: "अपने साइन-इन की पुष्टि करें",
   snackbar_reAuthWindowMessage: "आपका साइन-इन समाप्त हो गया है। खुली हुई विंडो में अपना खाता चुनें।",
+  snackbar_signInFailedTitle: "साइन इन नहीं हो सका",
   snackbar_signInAgainTitle: "कृपया फिर से साइन इन करें",
   snackbar_signInAgainMessage: "आपके साइन-इन की पुष्टि नहीं हो सकी। सेटिंग्स में फिर से साइन इन करें।",
   authorizationView_signInAndGetBackButton: "आप साइन इन हो गए हैं! वापस जाने के लिए यहां टैप करें।",

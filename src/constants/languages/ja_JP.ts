@@ -173,6 +173,7 @@ export const ja_JP: TranslationTable = {
   snackbar_reAuthWindowTitle: "サインインの確認",
   snackbar_reAuthWindowMessage:
     "サインインの有効期限が切れました。開いたウィンドウでアカウントを選択してください。",
+  snackbar_signInFailedTitle: "サインインできませんでした",
   snackbar_signInAgainTitle: "もう一度サインインしてください",
   snackbar_signInAgainMessage: "サインインを確認できませんでした。設定からもう一度サインインしてください。",
   authorizationView_signInAndGetBackButton: "サインインしました！ここをタップして戻ります。",

@@ -170,6 +170,7 @@ export const ko_KR: TranslationTable = {
     "사진이 너무 커서 리라이팅할 수 없습니다. 더 작은 사진으로 시도해 주세요.",
   snackbar_reAuthWindowTitle: "로그인 확인",
   snackbar_reAuthWindowMessage: "로그인이 만료되었습니다. 열린 창에서 계정을 선택하세요.",
+  snackbar_signInFailedTitle: "로그인하지 못했습니다",
   snackbar_signInAgainTitle: "다시 로그인해 주세요",
   snackbar_signInAgainMessage: "로그인을 확인할 수 없습니다. 설정에서 다시 로그인하세요.",
   authorizationView_signInAndGetBackButton: "로그인되었습니다! 여기를 눌러 돌아가세요.",

@@ -173,6 +173,7 @@ export const pt_PT: TranslationTable = {
     "Esta foto é demasiado grande para ser reiluminada. Experimente uma mais pequena.",
   snackbar_reAuthWindowTitle: "Confirme o seu início de sessão",
   snackbar_reAuthWindowMessage: "A sua sessão expirou. Escolha a sua conta na janela que se abriu.",
+  snackbar_signInFailedTitle: "Não foi possível iniciar sessão",
   snackbar_signInAgainTitle: "Inicie sessão novamente",
   snackbar_signInAgainMessage:
     "Não foi possível confirmar a sua sessão. Inicie sessão novamente nas Definições.",

@@ -165,6 +165,7 @@ export const zh_CN: TranslationTable = {
   snackbar_failedToRelightImageTooLarge: "这张照片太大，无法重新打光。请换一张较小的照片。",
   snackbar_reAuthWindowTitle: "确认登录",
   snackbar_reAuthWindowMessage: "您的登录已过期。请在打开的窗口中选择您的账号。",
+  snackbar_signInFailedTitle: "登录失败",
   snackbar_signInAgainTitle: "请重新登录",
   snackbar_signInAgainMessage: "无法确认您的登录。请在设置中重新登录。",
   authorizationView_signInAndGetBackButton: "你已登录！点击此处返回。",
