@@ -32,6 +32,9 @@ export class FakeAuthPort implements AuthPort {
   readonly accounts = new Map<string, AuthUser>();
   /** Set to make the next deletion fail. */
   refuseDeletion: Error | null = null;
+  /** While set, interactive sign-ins and deletions wait for it (a window still open, a slow server). */
+  signInGate: Promise<void> | null = null;
+  deletionGate: Promise<void> | null = null;
   deletions: string[] = [];
   private user: AuthUser | null = null;
   private tokenSerial = 0;
@@ -74,6 +77,7 @@ export class FakeAuthPort implements AuthPort {
   }
 
   async signInWithGoogle(): Promise<AuthSignInResult | null> {
+    if (this.signInGate) await this.signInGate;
     return this.take(GOOGLE_PROVIDER_ID);
   }
 
@@ -106,6 +110,7 @@ export class FakeAuthPort implements AuthPort {
   }
 
   async deleteCurrentUser(): Promise<void> {
+    if (this.deletionGate) await this.deletionGate;
     if (!this.user) throw new Error("No signed-in user to delete");
     if (this.refuseDeletion) {
       const e = this.refuseDeletion;

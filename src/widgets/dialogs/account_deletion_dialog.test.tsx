@@ -123,6 +123,36 @@ describe("account deletion", () => {
     expect(session.isLogin.value).toBe(true);
   });
 
+  it.each([
+    { name: "the sign-in window is open", during: "signInGate", deleted: [], result: null },
+    {
+      name: "the deletion runs",
+      during: "deletionGate",
+      deleted: ["u1"],
+      result: "AccountDeletionSuccessDialog",
+    },
+  ] as const)("dismissing the re-connect sheet while $name", async ({ during, deleted, result }) => {
+    await signedIn("u1");
+    let release: () => void = () => {};
+    fake[during] = new Promise<void>((r) => {
+      release = r;
+    });
+    await startFlow(showSignInToConfirmDialog);
+    fake.script.push({ uid: "u1", displayName: "Signed In" });
+    fireEvent.click(screen.getByTestId("sign-in-google"));
+    await settle();
+    // Tapping outside the sheet.
+    await act(() => appNavigator.maybePop());
+    await settle();
+    expect(open()).toBeUndefined();
+    act(() => release());
+    await settle();
+    await settle();
+    expect(fake.deletions).toEqual(deleted);
+    expect(open()).toBe(result ?? undefined);
+    expect(session.isCheckingAuthentication.value).toBe(false);
+  });
+
   it("offers the Apple button to a user signed in with Apple", async () => {
     await signedIn("apple-user", "apple.com");
     await startFlow(showSignInToConfirmDialog);

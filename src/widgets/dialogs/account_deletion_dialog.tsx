@@ -81,35 +81,48 @@ export async function showAccountDeletionDialog(context: NavigationContext): Pro
   if (choice === "delete") await showSignInToConfirmDialog(context);
 }
 
-type ReconnectOutcome = { deleted: boolean };
+/**
+ * One run of the re-connect sheet. Dismissing the sheet cancels the deletion unless it has already
+ * begun; a deletion that began always ends with its result sheet.
+ */
+interface DeletionRun {
+  dismissed: boolean;
+  deletion: Promise<boolean> | null;
+}
 
-function ReconnectSheet({ manager }: { manager: AuthorizationManager }) {
+function ReconnectSheet({ manager, run }: { manager: AuthorizationManager; run: DeletionRun }) {
   const { t } = useTranslation();
   const navigation = useNavigation();
   const session = manager.session;
   const [busy, setBusy] = useState(false);
   const isGoogle = session.signInProvider.value === GOOGLE_PROVIDER_ID;
 
+  const deleteAccount = async (): Promise<boolean> => {
+    session.isCheckingAuthentication.value = true;
+    try {
+      return isGoogle ? await manager.deleteGoogleAccount() : await manager.deleteAppleAccount();
+    } finally {
+      session.isCheckingAuthentication.value = false;
+    }
+  };
+
   const confirm = async () => {
-    if (busy) return;
+    if (busy || run.deletion) return;
     setBusy(true);
     try {
       // The account the user asked to delete; a different account chosen here is not deleted.
       const accountToDelete = session.firebaseUserId.value;
       session.isCheckingAuthentication.value = true;
       const credential = isGoogle ? await manager.signInWithGoogle() : await manager.signInWithApple();
-      // Cancelled or failed: the sheet stays open.
-      if (!credential) return;
-      let deleted = false;
-      if (session.isLogin.value && credential.user.uid === accountToDelete) {
-        session.isCheckingAuthentication.value = true;
-        try {
-          deleted = isGoogle ? await manager.deleteGoogleAccount() : await manager.deleteAppleAccount();
-        } finally {
-          session.isCheckingAuthentication.value = false;
-        }
-      }
-      navigation.pop({ deleted } satisfies ReconnectOutcome);
+      // Cancelled or failed: the sheet stays open. Dismissed meanwhile: the user changed their mind.
+      if (!credential || run.dismissed) return;
+      run.deletion =
+        session.isLogin.value && credential.user.uid === accountToDelete
+          ? deleteAccount()
+          : Promise.resolve(false);
+      await run.deletion;
+      // Dismissed while the deletion ran: the sheet is gone already, the result still follows.
+      if (!run.dismissed) navigation.pop();
     } finally {
       setBusy(false);
     }
@@ -128,15 +141,14 @@ function ReconnectSheet({ manager }: { manager: AuthorizationManager }) {
 /** Asks for a sign-in with the same provider, then deletes the account and shows the outcome. */
 export async function showSignInToConfirmDialog(context: NavigationContext): Promise<void> {
   const manager = new AuthorizationManager(findSession());
-  const outcome = await context.showBottomSheet<ReconnectOutcome>(
-    () => <ReconnectSheet manager={manager} />,
-    {
-      name: "SignInToConfirmDialog",
-    },
-  );
-  // Swiped away or closed by tapping outside: nothing was deleted and nothing more is shown.
-  if (!outcome) return;
-  if (outcome.deleted) await showAccountDeletionSuccessDialog(context);
+  const run: DeletionRun = { dismissed: false, deletion: null };
+  await context.showBottomSheet(() => <ReconnectSheet manager={manager} run={run} />, {
+    name: "SignInToConfirmDialog",
+  });
+  // Swiped away or closed by tapping outside before the deletion began: nothing is deleted.
+  run.dismissed = true;
+  if (!run.deletion) return;
+  if (await run.deletion) await showAccountDeletionSuccessDialog(context);
   else await showAccountDeletionFailDialog(context);
 }
 
