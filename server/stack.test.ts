@@ -349,6 +349,27 @@ describe("bad input", () => {
     expect(JSON.parse(r.body).message).toMatch(/larger than/);
   });
 
+  // Parts are counted before the form is parsed: a body of tiny fields would otherwise hold
+  // every host's event loop and build as many objects.
+  it.each([
+    [64, 400, /hdri_key/],
+    [65, 413, /more than 64 parts/],
+    [300_000, 413, /more than 64 parts/],
+  ])("answers a form of %i fields with %i", async (fields, status, message) => {
+    const part = '--b\r\ncontent-disposition: form-data; name="f"\r\n\r\nx\r\n';
+    const r = await rawRequest({
+      url: `${stack.urls.relight}/v2/relight-fullsize-image`,
+      headers: {
+        authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}`,
+        "content-type": "multipart/form-data; boundary=b",
+      },
+      body: Buffer.from(`${part.repeat(fields)}--b--\r\n`),
+    }).reply;
+    expect(r.status).toBe(status);
+    expect(JSON.parse(r.body).message).toMatch(message);
+    expect((await fetch(`${stack.urls.backend}/mobile/device-key`)).status).toBe(200);
+  });
+
   it.each([
     ["text/plain", 415, 0],
     ["application/x-www-form-urlencoded", 415, 0],

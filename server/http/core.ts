@@ -1,18 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type BodyPace, drain, HttpError, mediaType, parseForm, readLimited } from "./body.ts";
 import type { FaultBoard, HostName, TakenFault } from "./faults.ts";
 
 // A small HTTP layer on node:http shared by the four hosts: routing, CORS, body limits, faults,
 // one log line per request, and every failure turned into a reply instead of a crash.
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { type BodyPace, DRAIN_LIMIT, HttpError } from "./body.ts";
 
 export interface Reply {
   status: number;
@@ -50,12 +44,6 @@ export interface Route {
 }
 
 export type AdminHandler = (ctx: RequestContext, method: string, subpath: string) => Promise<Reply>;
-
-/** How slowly a request body may arrive: after `graceMs`, at least this average rate. */
-export interface BodyPace {
-  graceMs: number;
-  minBytesPerSecond: number;
-}
 
 export interface HostOptions {
   name: HostName;
@@ -108,83 +96,6 @@ const LOOPBACK_HOST = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(:\d{1
 
 export function isLoopbackHost(host: string | undefined): boolean {
   return host !== undefined && LOOPBACK_HOST.test(host);
-}
-
-/** The media type of a Content-Type header, lower-cased, without parameters. */
-function mediaType(req: IncomingMessage): string {
-  return String(req.headers["content-type"] ?? "")
-    .split(";")[0]
-    .trim()
-    .toLowerCase();
-}
-
-/** Most bytes of a refused body read (and dropped) so that the client gets to read the refusal. */
-export const DRAIN_LIMIT = 64 * 1024 * 1024;
-
-/**
- * Reads the body up to `limit` bytes. Listeners rather than async iteration: leaving an async
- * iterator destroys the socket, and a refused client would then see a reset instead of the status.
- * On a refusal the rest of the body stays unread (paused) for `drain`.
- */
-function readLimited(req: IncomingMessage, limit: number, pace: BodyPace | undefined): Promise<Buffer> {
-  const declared = Number(req.headers["content-length"] ?? "0");
-  if (Number.isFinite(declared) && declared > limit) {
-    return Promise.reject(new HttpError(413, `request body larger than ${limit} bytes`));
-  }
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const started = performance.now();
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (err: Error | null) => {
-      clearTimeout(timer);
-      req.off("data", onData);
-      req.off("end", onEnd);
-      req.off("error", onGone);
-      req.off("close", onGone);
-      if (err) {
-        req.pause();
-        reject(err);
-      } else resolveBody(Buffer.concat(chunks));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) finish(new HttpError(413, `request body larger than ${limit} bytes`));
-      else chunks.push(chunk);
-    };
-    const onEnd = () => finish(null);
-    const onGone = () => finish(new HttpError(400, "the request body was cut short"));
-    // A client that sends its body slowly would hold the request (and what waits on it) for
-    // minutes; past the grace period it must keep up a minimum average rate.
-    const check = () => {
-      if (!pace) return;
-      const elapsed = performance.now() - started;
-      if (size < (pace.minBytesPerSecond * elapsed) / 1000) {
-        finish(new HttpError(408, "the request body arrives too slowly"));
-      } else timer = setTimeout(check, 500);
-    };
-    if (pace) timer = setTimeout(check, pace.graceMs);
-    req.on("data", onData);
-    req.on("end", onEnd);
-    req.on("error", onGone);
-    req.on("close", onGone);
-    req.resume();
-  });
-}
-
-/**
- * Reads and drops what is left of a body, up to DRAIN_LIMIT bytes, so that a client still
- * sending it is not cut off before it reads the reply. True when the body was read to its end.
- */
-function drain(req: IncomingMessage, pace: BodyPace | undefined): Promise<boolean> {
-  if (req.complete || req.readableEnded) return Promise.resolve(true);
-  if (req.destroyed) return Promise.resolve(false);
-  const declared = Number(req.headers["content-length"] ?? "0");
-  if (Number.isFinite(declared) && declared > DRAIN_LIMIT) return Promise.resolve(false);
-  return readLimited(req, DRAIN_LIMIT, pace).then(
-    () => true,
-    () => false,
-  );
 }
 
 function matchRoute(routes: Route[], method: string, path: string) {
@@ -336,12 +247,7 @@ async function handleRequest(opts: HostOptions, req: IncomingMessage, res: Serve
         const type = String(req.headers["content-type"] ?? "");
         if (!/^multipart\/form-data\s*;/i.test(type))
           throw new HttpError(400, "expected multipart/form-data");
-        const raw = await this.readBody(limit);
-        try {
-          return await new Response(new Uint8Array(raw), { headers: { "content-type": type } }).formData();
-        } catch {
-          throw new HttpError(400, "malformed multipart body");
-        }
+        return parseForm(await this.readBody(limit), type);
       },
       bearer(): string | null {
         const h = req.headers.authorization;

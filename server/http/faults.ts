@@ -1,4 +1,4 @@
-import { HttpError } from "./core.ts";
+import { HttpError } from "./body.ts";
 
 // Faults switched on through the admin API: each one applies to the next `count` requests of a
 // kind on one host, first switched on, first used; a request uses at most one fault.

@@ -244,16 +244,23 @@ describe("slow and busy clients", () => {
     held[1].abort();
   });
 
-  it("cuts off a body that arrives too slowly with 408", async () => {
+  // The rate is the recent one: a body that came fast and then stalls is cut off as promptly
+  // as one that trickles from the start.
+  it.each([
+    ["a body that trickles", { trickle: { bytes: 1, everyMs: 20 } }],
+    ["a body that stalls after a fast start", { holdAfter: -1 }],
+  ])("cuts off %s with 408", async (_name, how) => {
     await stack.admin("relight", "settings", { slowBodyGraceMs: 200, minBodyBytesPerSecond: 1000 }, "PUT");
     const { body, type } = await encoded(previewForm({ photo, uids: [uids()[0]] }));
-    const slow = await rawRequest({
+    const slow = rawRequest({
       url: `${stack.urls.relight}${PREVIEW}`,
       headers: { ...auth, "content-type": type },
       body,
-      trickle: { bytes: 1, everyMs: 20 },
-    }).reply;
-    expect(slow.status).toBe(408);
+      ...("holdAfter" in how ? { holdAfter: body.length - 1 } : how),
+    });
+    const reply = await Promise.race([slow.reply, new Promise<undefined>((r) => setTimeout(r, 5000))]);
+    slow.abort();
+    expect(reply?.status).toBe(408);
     // A client at full speed is not affected.
     expect((await post(PREVIEW, previewForm({ photo, uids: [uids()[0]] }))).status).toBe(200);
   });

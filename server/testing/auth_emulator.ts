@@ -5,11 +5,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_PROJECT_ID, REPO_ROOT } from "../config.ts";
 
@@ -53,8 +54,20 @@ const alive = (pid: number) => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Where the emulator on a port keeps its leases and log. Stacks in other network namespaces (each
+ * with its own 127.0.0.1:9099) may share the temp folder, so the folder is the user's and the
+ * namespace's as well as the port's.
+ */
 export function emulatorStateDir(port: number): string {
-  return join(tmpdir(), `norvik-auth-emulator-${port}`);
+  let net = "";
+  try {
+    net = /\[(\d+)\]/.exec(readlinkSync("/proc/self/ns/net"))?.[1] ?? "";
+  } catch {
+    // not Linux: one network per machine
+  }
+  const user = process.getuid?.() ?? userInfo().username;
+  return join(tmpdir(), `norvik-auth-emulator-${user}${net ? `-net${net}` : ""}-${port}`);
 }
 
 export async function ensureAuthEmulator(
