@@ -22,9 +22,10 @@ const DEMO = fileURLToPath(new URL("../node_modules/@vladmandic/face-api/demo/sa
 /**
  * A phone photo of one person (a face-api demo portrait cropped to 3:4, scaled to the camera's
  * size): 2 MP is 1224 x 1632, 12 MP 3024 x 4032. A little grain, as a camera's own, keeps the
- * JPEG about as heavy to decode as a real one.
+ * JPEG about as heavy to decode as a real one; `seed` varies the grain, so that several photos
+ * differ in every byte as different users' photos would.
  */
-export async function personPhoto(megapixels: 2 | 12): Promise<Buffer> {
+export async function personPhoto(megapixels: 2 | 12, seed = 12345): Promise<Buffer> {
   const [w, h] = megapixels === 2 ? [1224, 1632] : [3024, 4032];
   const scaled = await sharp(DEMO)
     .extract({ left: 1150, top: 40, width: 770, height: 1027 })
@@ -32,7 +33,7 @@ export async function personPhoto(megapixels: 2 | 12): Promise<Buffer> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   const px = scaled.data;
-  let s = 12345;
+  let s = seed >>> 0;
   for (let i = 0; i < px.length; i++) {
     s = (s * 1664525 + 1013904223) >>> 0;
     px[i] = Math.max(0, Math.min(255, px[i] + ((s >>> 24) % 7) - 3));

@@ -1,6 +1,7 @@
-// Relighting service benchmark: the local stack in-process on ephemeral ports, driven over HTTP,
-// with a real photograph of people (a face-api demo portrait, scaled to 2048 x 1536).
-// Prints median latencies of
+// Relighting service benchmark: the local stack in-process on ephemeral ports with its shipped
+// settings (the preview delay, the relight slots and their queue), driven over HTTP with a phone
+// photo of a person (12 MP, a face-api demo portrait) uploaded as the app sends it: the picked JPEG
+// itself. Prints median latencies of
 //   - a preview of 20 templates for a new photo: the reply, and until all 20 objects exist on
 //     the outputs host (no render delay), with the objects rendered one after another in the
 //     service's thread, in parallel on worker threads, and with the matte's segmentations on
@@ -9,13 +10,15 @@
 //   - a full-size relight of the photo, uploaded (its matte made, segmented here and on the
 //     workers), and from the cache;
 //   - the person models and matte alone on the photo (detector, segmentation, refinement), both
-//     ways, their share of a new photo's full-size relight.
+//     ways, their share of a new photo's full-size relight;
+//   - 16 clients at once, each from its own address, each a user who picked a photo (see
+//     relight_clients.ts): p50 and p95 of their requests and the refusals, with the shipped
+//     slots and queue beside the service as it was (4 fixed slots, refused at once).
 //
 //   npx tsx bench/relight_service.bench.ts        (BENCH_RUNS to change the number of runs)
 
 import { strFromU8, unzipSync } from "fflate";
-import sharp from "sharp";
-import { DEFAULT_RELIGHT_API_TOKEN } from "../server/config.ts";
+import { DEFAULT_RELIGHT_API_TOKEN, stackConfigFromEnv } from "../server/config.ts";
 import { personModels } from "../server/relight/person_model.ts";
 import { analysePhoto } from "../server/relight/pipeline.ts";
 import {
@@ -23,10 +26,14 @@ import {
   setParallelPreviewRenders,
   setParallelSegmentation,
 } from "../server/relight/preview_pool.ts";
-import { groupPhoto } from "../server/testing/real_photos.ts";
 import { startTestStack } from "../server/testing/test_stack.ts";
+import { personPhoto } from "./app_editor";
+import { machineLoad } from "./harness";
+import { burst, type ClientTurn, printBursts } from "./relight_clients";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const CLIENTS = 16;
+const BURSTS = Math.max(1, Number(process.env.BENCH_BURSTS ?? 2));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -34,12 +41,18 @@ const median = (xs: number[]) => {
 };
 
 async function main() {
-  const stack = await startTestStack({ previewDelayMs: 0, maxConcurrentRelights: 8 });
+  console.log(`relighting service; machine at start: ${machineLoad()}`);
+  const shipped = stackConfigFromEnv({});
+  const stack = await startTestStack({
+    previewDelayMs: shipped.previewDelayMs,
+    maxConcurrentRelights: shipped.maxConcurrentRelights,
+    relightQueueMs: shipped.relightQueueMs,
+  });
+  console.log(
+    `  shipped settings: preview delay ${shipped.previewDelayMs} ms, ${shipped.maxConcurrentRelights} relight slots, queue ${shipped.relightQueueMs} ms`,
+  );
   const token = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
-  const photo = await sharp(await groupPhoto(4, 2048))
-    .resize(2048, 1536, { fit: "cover" })
-    .jpeg({ quality: 90 })
-    .toBuffer();
+  const photo = await personPhoto(12);
   const models = await personModels(stack.config.personModelsDir);
   const uids = [...stack.state.content.byUid.keys()];
   const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
@@ -50,9 +63,9 @@ async function main() {
     "preview 20 templates, new photo: all 20 objects, rendered on workers (before)": [],
     "preview 20 templates, new photo: all 20 objects, rendered and segmented on workers (after)": [],
     "preview 20 more templates by cache id: reply": [],
-    "full size 2048x1536, photo uploaded, segmented in this thread (before)": [],
-    "full size 2048x1536, photo uploaded, segmented on worker threads (after)": [],
-    "full size 2048x1536, from the cache": [],
+    "full size, 12 MP photo uploaded, segmented in this thread (before)": [],
+    "full size, 12 MP photo uploaded, segmented on worker threads (after)": [],
+    "full size, from the cache": [],
     "person models and matte alone, segmented in this thread (before)": [],
     "person models and matte alone, segmented on worker threads (after)": [],
   };
@@ -90,6 +103,7 @@ async function main() {
       if (mode.reply >= 0) record(keys[mode.reply], performance.now() - t);
       cacheId = strFromU8(zip["cache_id.txt"]);
       await Promise.all([...stack.state.pendingRenders]);
+      // The shipped delay before the objects are rendered is part of the wait.
       const last = await fetch(`${stack.urls.outputs}${cacheId}_${asked[19]}.webp`);
       if (last.status !== 200) throw new Error("preview objects missing");
       await last.arrayBuffer();
@@ -135,6 +149,25 @@ async function main() {
       record(keys[onWorkers ? 10 : 9], performance.now() - t);
     }
   }
+  // The bursts: the service as it was, then as shipped, in turn.
+  const photos = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => personPhoto(12, 1000 + i)));
+  const before = "before: 4 slots, no queue";
+  const after = `after: ${shipped.maxConcurrentRelights} slots, queue ${shipped.relightQueueMs / 1000} s`;
+  const bursts = new Map<string, ClientTurn[][]>([
+    [before, []],
+    [after, []],
+  ]);
+  let burstIndex = 0;
+  for (let round = 0; round < BURSTS; round++) {
+    for (const [label, turns] of bursts) {
+      await stack.admin("relight", "reset", { data: true });
+      if (label === before) {
+        await stack.admin("relight", "settings", { maxConcurrentRelights: 4, relightQueueMs: 0 }, "PUT");
+      }
+      turns.push(await burst(stack.urls.relight, burstIndex++, photos, uids.slice(0, 20), hdriKey));
+      await Promise.all([...stack.state.pendingRenders]);
+    }
+  }
   await stack.stop();
   console.log(`relighting service, median of ${RUNS} runs (after one warm-up):`);
   for (const k of keys) console.log(`  ${k.padEnd(90)} ${median(results[k]).toFixed(0).padStart(6)} ms`);
@@ -147,6 +180,11 @@ async function main() {
       `  person models and matte, segmented ${label}: ${(share * 100).toFixed(0)} % of a new photo's full-size relight`,
     );
   }
+  console.log(
+    `${CLIENTS} clients at once, each a new photo's preview and then its full size, ${BURSTS} bursts each:`,
+  );
+  printBursts(bursts, CLIENTS);
+  console.log(`  machine at end: ${machineLoad()}`);
 }
 
 main().catch((err) => {

@@ -1,5 +1,6 @@
 import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
+import { defaultRelightSlots } from "./relight/slots.ts";
 
 // Settings of the local stack, read from the environment with defaults that match the app's
 // development settings (src/config.ts), so the two work together out of the box.
@@ -24,8 +25,10 @@ export interface StackConfig {
   authEmulatorUrl: string;
   /** Delay between a preview reply and the rendering of its objects on the outputs host. */
   previewDelayMs: number;
-  /** Relight requests allowed to run at once; more get 503. */
+  /** Relight requests allowed to run at once (default: one per core); more queue. */
   maxConcurrentRelights: number;
+  /** How long a relight queues for a slot before it gets 503. */
+  relightQueueMs: number;
   /** Request bodies: checked for pace after this long, then must average at least the rate. */
   slowBodyGraceMs: number;
   minBodyBytesPerSecond: number;
@@ -91,7 +94,8 @@ export function stackConfigFromEnv(env: Env = process.env): StackConfig {
     // Present but empty turns the emulator off (every ID token is then refused).
     authEmulatorUrl: (env.STACK_AUTH_EMULATOR_URL ?? "http://127.0.0.1:9099").replace(/\/+$/, ""),
     previewDelayMs: int(env, "STACK_PREVIEW_DELAY_MS", 800),
-    maxConcurrentRelights: int(env, "STACK_MAX_CONCURRENT_RELIGHTS", 4, 1),
+    maxConcurrentRelights: int(env, "STACK_MAX_CONCURRENT_RELIGHTS", defaultRelightSlots(), 1),
+    relightQueueMs: int(env, "STACK_RELIGHT_QUEUE_MS", 10_000),
     slowBodyGraceMs: int(env, "STACK_SLOW_BODY_GRACE_MS", 10_000),
     minBodyBytesPerSecond: int(env, "STACK_MIN_BODY_BYTES_PER_SECOND", 4096),
     maxUploadBytes: int(env, "STACK_MAX_UPLOAD_BYTES", 25 * 1024 * 1024, 1024),

@@ -176,6 +176,7 @@ function configuredSettings(config: StackConfig): RuntimeSettings {
   return {
     previewDelayMs: config.previewDelayMs,
     maxConcurrentRelights: config.maxConcurrentRelights,
+    relightQueueMs: config.relightQueueMs,
     slowBodyGraceMs: config.slowBodyGraceMs,
     minBodyBytesPerSecond: config.minBodyBytesPerSecond,
   };

@@ -19,6 +19,8 @@ export interface StackUrls {
 export interface RuntimeSettings {
   previewDelayMs: number;
   maxConcurrentRelights: number;
+  /** How long a relight waits for a slot before it is refused (503). */
+  relightQueueMs: number;
   /** How long a request body may take before its pace is checked. */
   slowBodyGraceMs: number;
   /** Average rate a request body must keep up after the grace period, or it is cut off (408). */

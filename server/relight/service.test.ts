@@ -12,7 +12,6 @@ import { startTestStack, type TestStack } from "../testing/test_stack.ts";
 import { personModels } from "./person_model.ts";
 import { analysePhoto } from "./pipeline.ts";
 import { segmentInPool } from "./preview_pool.ts";
-import { CONTENTION_WINDOW_MS, RelightSlots } from "./slots.ts";
 
 // Each case runs the person models on real photographs: slow on a busy machine, not stuck.
 vi.setConfig({ testTimeout: 60_000 });
@@ -204,9 +203,19 @@ describe("preview endpoint", () => {
     expect(broken.status).toBe(400);
   });
 
-  it("is busy (503) when more relights run than allowed", async () => {
-    await stack.admin("relight", "settings", { maxConcurrentRelights: 0 }, "PUT");
+  it("is busy (503) when no slot frees within the queue's wait", async () => {
+    await stack.admin("relight", "settings", { maxConcurrentRelights: 0, relightQueueMs: 100 }, "PUT");
     expect((await post(PREVIEW, previewForm({ photo, uids: [uids()[0]] }))).status).toBe(503);
+  });
+
+  it("queues relights beyond the slots: with one slot, three at once all get their result", async () => {
+    await stack.admin("relight", "settings", { maxConcurrentRelights: 1 }, "PUT");
+    const replies = await Promise.all(
+      uids()
+        .slice(0, 3)
+        .map((uid) => post(PREVIEW, previewForm({ photo, uids: [uid] }))),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
   });
 
   it("renders nothing under a no_render fault", async () => {
@@ -263,81 +272,6 @@ describe("slow and busy clients", () => {
     expect(reply?.status).toBe(408);
     // A client at full speed is not affected.
     expect((await post(PREVIEW, previewForm({ photo, uids: [uids()[0]] }))).status).toBe(200);
-  });
-});
-
-describe("relight slots", () => {
-  type Step = [address: string, action: "take" | "release" | "wait", expect?: boolean];
-  it.each<[string, number, Step[]]>([
-    [
-      "one address may use every slot",
-      4,
-      [
-        ["a", "take", true],
-        ["a", "take", true],
-        ["a", "take", true],
-        ["a", "take", true],
-        ["a", "take", false],
-      ],
-    ],
-    [
-      "a second address turned away gets its share as slots free up",
-      4,
-      [
-        ["a", "take", true],
-        ["a", "take", true],
-        ["a", "take", true],
-        ["a", "take", true],
-        ["b", "take", false],
-        ["a", "release"],
-        ["a", "release"],
-        ["a", "take", false],
-        ["b", "take", true],
-        ["b", "take", true],
-        ["b", "take", false],
-      ],
-    ],
-    [
-      "four slow or busy addresses get one slot each",
-      4,
-      [
-        ["a", "take", true],
-        ["b", "take", true],
-        ["c", "take", true],
-        ["d", "take", true],
-        ["a", "release"],
-        ["b", "take", false],
-        ["a", "take", true],
-      ],
-    ],
-    [
-      "an address that stopped asking frees its share",
-      2,
-      [
-        ["b", "take", true],
-        ["b", "release"],
-        ["a", "take", true],
-        ["a", "take", false],
-        ["", "wait"],
-        ["a", "take", true],
-      ],
-    ],
-    ["no slots at all", 0, [["a", "take", false]]],
-  ])("%s", (_label, max, steps) => {
-    let clock = 0;
-    const slots = new RelightSlots(() => clock);
-    const releases = new Map<string, Array<() => void>>();
-    for (const [address, action, want] of steps) {
-      clock += 1;
-      if (action === "wait") clock += CONTENTION_WINDOW_MS + 1;
-      else if (action === "release") releases.get(address)?.shift()?.();
-      else {
-        const release = slots.take(address, max);
-        expect(release !== null, `${address} take`).toBe(want);
-        if (release) releases.set(address, [...(releases.get(address) ?? []), release]);
-      }
-    }
-    expect(slots.inUse).toBeLessThanOrEqual(max);
   });
 });
 

@@ -45,12 +45,13 @@ import {
   warmSegmenters,
 } from "./preview_pool.ts";
 import { facesMember, zipReply } from "./reply.ts";
+import { updatedSettings } from "./settings.ts";
 import { clientAddress, RelightSlots } from "./slots.ts";
 
 // The relighting service: the preview and full-size endpoints.
 //
 // Status codes: 403 missing or wrong API token; 400 a malformed request; 413 too large;
-// 503 more relights running than the limit; 504 the uploaded photo is not a readable image;
+// 503 every relight slot taken for longer than the queue waits; 504 the uploaded photo is not a readable image;
 // 591 the cache id is unknown; 592 the photo is readable but unusable (a side under 16 px, or
 // longer than 8 times the other) or the cached copy cannot be read back; 500 anything else.
 
@@ -107,10 +108,18 @@ export class RelightService {
   private async guarded(ctx: RequestContext, run: (form: FormData) => Promise<Reply>): Promise<Reply> {
     this.checkToken(ctx);
     const form = await ctx.readForm(this.state.config.maxUploadBytes);
-    const release = this.slots.take(
-      clientAddress(ctx.req.socket.remoteAddress),
-      this.state.settings.maxConcurrentRelights,
-    );
+    // Queued for a while when every slot is taken; a client that hangs up leaves the queue.
+    const gone = new AbortController();
+    const hangUp = () => gone.abort();
+    ctx.req.socket.once("close", hangUp);
+    const release = await this.slots
+      .acquire(
+        clientAddress(ctx.req.socket.remoteAddress),
+        this.state.settings.maxConcurrentRelights,
+        this.state.settings.relightQueueMs,
+        gone.signal,
+      )
+      .finally(() => ctx.req.socket.off("close", hangUp));
     if (!release) throw new HttpError(503, "server is busy");
     try {
       return await run(form);
@@ -438,30 +447,7 @@ export class RelightService {
     if (method === "GET") return Promise.resolve(json(200, this.state.settings));
     if (method !== "PUT" && method !== "POST") return undefined;
     return body().then((input) => {
-      const o = (typeof input === "object" && input !== null ? input : {}) as Record<string, unknown>;
-      const next = { ...this.state.settings };
-      if (o.previewDelayMs !== undefined) {
-        const v = o.previewDelayMs;
-        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 600_000) {
-          throw new HttpError(400, "previewDelayMs must be an integer from 0 to 600000");
-        }
-        next.previewDelayMs = v;
-      }
-      if (o.maxConcurrentRelights !== undefined) {
-        const v = o.maxConcurrentRelights;
-        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 1000) {
-          throw new HttpError(400, "maxConcurrentRelights must be an integer from 0 to 1000");
-        }
-        next.maxConcurrentRelights = v;
-      }
-      for (const name of ["slowBodyGraceMs", "minBodyBytesPerSecond"] as const) {
-        const v = o[name];
-        if (v === undefined) continue;
-        if (typeof v !== "number" || !Number.isInteger(v) || v < 0 || v > 600_000) {
-          throw new HttpError(400, `${name} must be an integer from 0 to 600000`);
-        }
-        next[name] = v;
-      }
+      const next = updatedSettings(this.state.settings, input);
       this.state.settings = next;
       return json(200, next);
     });
