@@ -1,9 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
+import { type LabWindow, labState, SHOTS, shot, waitForRelit } from "./editor_support";
 import { type LabServer, startLab } from "./lab_server";
 
 // The editor in Chromium against a local stack: the full-size relight, moving a layer, the
@@ -19,39 +19,11 @@ test.afterAll(async () => {
   await Promise.all([lab?.close(), stack?.stop()]);
 });
 
-interface LabState {
-  relitBytes: number;
-  isRelighting: boolean;
-  isDownloading: boolean;
-  isLayerTransformed: boolean;
-  brightness: number;
-  aspect: number;
-  sourceBytes: number;
-  relitSha: string;
-  isAdjustmentPanelOpen: boolean;
-}
-type LabWindow = {
-  lab: {
-    prepare(c: string, p: string, w: number, h: number): Promise<string>;
-    select(index: number): string;
-    state(): LabState;
-    events(): string[];
-  };
-};
-
 const contentDir = join(process.cwd(), ".stack-data", "content");
 function samplePhoto(): Buffer {
   const version = readdirSync(contentDir).find((d) => !d.startsWith("."));
   if (!version) throw new Error("the stack has no sample content");
   return readFileSync(join(contentDir, version, "samples", "portrait_01.jpg"));
-}
-
-// Other runs empty test-results; a copy of each screenshot stays in the system's temp folder.
-const SHOTS = join(tmpdir(), "norvik-editor-shots");
-async function shot(page: Page, name: string) {
-  const png = await page.screenshot({ path: `test-results/${name}.png` });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, `${name}.png`), png);
 }
 
 async function drag(page: Page, x: number, y: number, dx: number, dy: number) {
@@ -60,8 +32,6 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number) {
   for (let i = 1; i <= 8; i++) await page.mouse.move(x + i * dx, y + i * dy);
   await page.mouse.up();
 }
-
-const labState = (page: Page) => page.evaluate(() => (window as unknown as LabWindow).lab.state());
 
 /** Mean luminance of the composition canvas. */
 const canvasMean = (page: Page) =>
@@ -96,16 +66,7 @@ async function openEditor(page: Page) {
 test("relights at full size, moves a layer, brightens and saves the composition", async ({ page }) => {
   await openEditor(page);
   await expect(page.getByTestId("page-title")).toHaveText("Editor");
-  await expect
-    .poll(
-      async () => {
-        const s = await labState(page);
-        return s.relitBytes > 0 && !s.isRelighting;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await expect(page.getByTestId("loading-indicator")).toHaveCount(0);
+  await waitForRelit(page);
   await page.waitForTimeout(500);
   await shot(page, "editor-relit");
 
@@ -228,15 +189,7 @@ test("the saved picture is drawn from what is on screen, whatever the hosts do m
   // loaded again would really go to the host.
   await context.route("**/*", (route) => route.continue());
   await openEditor(page);
-  await expect
-    .poll(
-      async () => {
-        const s = await labState(page);
-        return s.relitBytes > 0 && !s.isRelighting;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await waitForRelit(page);
   await page.waitForTimeout(3500); // the highlight border gone
   const first = await save(page);
   const cases: Array<[string, object]> = [
@@ -330,12 +283,7 @@ test("a tap while the editor is leaving reaches neither the editor nor the page 
 
 test("two fingers zoom and turn the relit subject", async ({ page }) => {
   await openEditor(page);
-  await expect
-    .poll(async () => {
-      const s = await labState(page);
-      return s.relitBytes > 0 && !s.isRelighting;
-    })
-    .toBe(true);
+  await waitForRelit(page);
   const frame = page.getByTestId("composition-frame");
   const box = await frame.boundingBox();
   if (!box) throw new Error("no composition frame");

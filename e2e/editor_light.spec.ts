@@ -1,9 +1,16 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
+import {
+  drag,
+  formField,
+  type LabWindow,
+  labState,
+  openRelitEditor,
+  shot,
+  turnLight,
+} from "./editor_support";
 import { type LabServer, startLab } from "./lab_server";
 
 // The editor's light control and its undo and redo in Chromium against a local stack, on a real
@@ -19,71 +26,6 @@ test.afterAll(async () => {
   await Promise.all([lab?.close(), stack?.stop()]);
 });
 
-type LabWindow = {
-  lab: {
-    prepare(c: string, p: string, w: number, h: number): Promise<string>;
-    state(): {
-      relitBytes: number;
-      isRelighting: boolean;
-      isLayerTransformed: boolean;
-      lighting: { strength: number; theta: number; phi: number };
-      relitLighting: { strength: number; theta: number; phi: number };
-      isRelightingLight: boolean;
-      hasLightMaps: boolean;
-      serverCacheId: string;
-    };
-    session: { lightingValues: { value: { strength: number; theta: number; phi: number } } };
-  };
-};
-
-/** The right-hand woman of sample2, alone. */
-async function realPortrait(): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const bytes = await sharp("node_modules/@vladmandic/face-api/demo/sample2.jpg")
-    .extract({ left: 1150, top: 0, width: 770, height: 1100 })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  return { bytes, width: 770, height: 1100 };
-}
-
-const SHOTS = join(tmpdir(), "norvik-editor-shots");
-async function shot(page: Page, name: string) {
-  const png = await page.screenshot({ path: `test-results/${name}.png` });
-  mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(SHOTS, `${name}.png`), png);
-}
-
-const labState = (page: Page) => page.evaluate(() => (window as unknown as LabWindow).lab.state());
-
-async function openRelitEditor(page: Page) {
-  const photo = await realPortrait();
-  const q = new URLSearchParams(stack.urls as unknown as Record<string, string>);
-  await page.goto(`${lab.url}?${q}`);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
-  await page.evaluate(
-    ([p, w, h]) =>
-      (window as unknown as LabWindow).lab.prepare("studio", p as string, w as number, h as number),
-    [photo.bytes.toString("base64"), photo.width, photo.height] as const,
-  );
-  await page.getByTestId("open-editor").click();
-  await expect
-    .poll(
-      async () => {
-        const s = await labState(page);
-        return s.relitBytes > 0 && !s.isRelighting;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  await expect(page.getByTestId("loading-indicator")).toHaveCount(0);
-}
-
-async function drag(page: Page, x: number, y: number, dx: number, dy: number, steps = 8) {
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= steps; i++) await page.mouse.move(x + (i * dx) / steps, y + (i * dy) / steps);
-  await page.mouse.up();
-}
-
 /** The composition frame once the highlight border has gone. */
 async function settledFrame(page: Page): Promise<Buffer> {
   await page.waitForTimeout(1700);
@@ -93,7 +35,7 @@ async function settledFrame(page: Page): Promise<Buffer> {
 test("undo and redo step over layer moves and zooms, with the top-bar buttons and the keys", async ({
   page,
 }) => {
-  await openRelitEditor(page);
+  await openRelitEditor(page, lab, stack);
   const frame = page.getByTestId("composition-frame");
   const box = await frame.boundingBox();
   if (!box) throw new Error("no composition frame");
@@ -180,14 +122,6 @@ async function savedRaster(page: Page): Promise<Raster> {
   return decodeRaster(bytes);
 }
 
-/** Drags the pad's knob from its centre to a point of its rim (x right, y up, unit radius). */
-async function turnLight(page: Page, x: number, y: number) {
-  const pad = await page.getByTestId("light-pad").boundingBox();
-  if (!pad) throw new Error("no light pad");
-  const r = pad.width / 2;
-  await drag(page, pad.x + r, pad.y + r, x * (r + 8), -y * (r + 8), 12);
-}
-
 /** Full strength (the slider's End key), so a turn of the light shows the most; waits for its relight. */
 async function fullStrength(page: Page) {
   await page.getByTestId("light-strength-slider").press("End");
@@ -200,16 +134,10 @@ async function fullStrength(page: Page) {
     .toBe(true);
 }
 
-/** The multipart field `name` of a request body. */
-function formField(body: string, name: string): string | undefined {
-  const m = new RegExp(`name="${name}"\\r\\n\\r\\n([^\\r]*)\\r\\n`).exec(body);
-  return m?.[1];
-}
-
 test("the light pad relights the person: its lit side follows the light on screen and in the saved file", async ({
   page,
 }) => {
-  await openRelitEditor(page);
+  await openRelitEditor(page, lab, stack);
   const cacheId = (await labState(page)).serverCacheId;
   await page.getByTestId("light-button").click();
   await expect(page.getByTestId("light-panel-slot")).toHaveAttribute("data-open", "true");
@@ -272,7 +200,7 @@ function meanDifference(a: Raster, b: Raster): number {
 test("while the light is dragged the device shades it at once, close to what the service then sends", async ({
   page,
 }) => {
-  await openRelitEditor(page);
+  await openRelitEditor(page, lab, stack);
   expect((await labState(page)).hasLightMaps).toBe(true);
   await page.getByTestId("light-button").click();
   await expect(page.getByTestId("light-panel-slot")).toHaveAttribute("data-open", "true");

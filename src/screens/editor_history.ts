@@ -74,6 +74,25 @@ export class EditorHistory<T> {
     return true;
   }
 
+  /**
+   * Puts `state` in place of the one in force (a change that did not take); when that makes it
+   * the same as a neighbour, the two are one step.
+   */
+  replaceCurrent(state: T): void {
+    if (this.cursor < 0) {
+      this.reset(state);
+      return;
+    }
+    this.entries[this.cursor] = state;
+    if (this.cursor > 0 && this.same(this.entries[this.cursor - 1], state)) {
+      this.entries.splice(this.cursor, 1);
+      this.cursor -= 1;
+    } else if (this.cursor < this.entries.length - 1 && this.same(this.entries[this.cursor + 1], state)) {
+      this.entries.splice(this.cursor, 1);
+    }
+    this.bump();
+  }
+
   get canUndo(): boolean {
     return this.cursor > 0;
   }

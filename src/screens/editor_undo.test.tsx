@@ -173,6 +173,21 @@ describe("EditorHistory", () => {
     expect([h.redo(), h.redo(), h.redo()]).toEqual([2, 3, null]);
   });
 
+  // [states recorded, undos before, the state put in place] -> [undo chain from there, can redo]
+  it.each([
+    ["merges with the state before it", [0, 1, 2], 0, 1, [0, null], false],
+    ["merges with the state after it", [0, 1, 2], 1, 2, [0, null], false],
+    ["stays its own step otherwise", [0, 1, 2], 0, 5, [1, 0, null], false],
+  ] as const)("a state put in place of the current one %s", (_, states, undos, state, chain, canRedo) => {
+    const h = new EditorHistory<number>((a, b) => a === b);
+    h.reset(states[0]);
+    for (const v of states.slice(1)) h.record(v);
+    for (let i = 0; i < undos; i++) h.undo();
+    h.replaceCurrent(state);
+    expect(h.canRedo).toBe(canRedo);
+    expect(chain.map(() => h.undo())).toEqual(chain);
+  });
+
   it.each([
     [{ key: "z", ctrlKey: true }, "undo"],
     [{ key: "z", metaKey: true }, "undo"],

@@ -73,6 +73,13 @@ export class EditorUndo {
     }, delayMs);
   }
 
+  /** A light the service refused gave way to the one before it: the refused light is no step. */
+  lightRefused(): void {
+    if (this.disposed) return;
+    this.settle();
+    this.history.replaceCurrent(this.snapshot());
+  }
+
   undo(): boolean {
     this.settle();
     const s = this.history.undo();

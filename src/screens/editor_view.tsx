@@ -102,6 +102,8 @@ export function EditorView({ openedFromPhotoPicker }: EditorViewProps) {
     session.lightingValues.value = DEFAULT_LIGHTING;
     session.relitLighting.value = DEFAULT_LIGHTING;
     session.lightMaps.value = null;
+    // What the editor before this one left in the session is no step of this editor's history.
+    state.undo.restart();
     return () => {
       state.mounted = false;
       state.undo.dispose();

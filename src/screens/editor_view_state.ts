@@ -93,6 +93,7 @@ export class _EditorViewState {
     this.relightService = new RelightService(session);
     this.aspectRatios = aspectRatioTable(session.sourceAspectRatio.value);
     this.undo = new EditorUndo(this);
+    this.relightService.onLightReverted = () => this.undo.lightRefused();
   }
 
   /** Undo and redo: the aspect-ratio entry without the layer reset of a tap. */

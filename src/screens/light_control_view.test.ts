@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { lightingFieldText } from "../models/lighting";
 import {
+  lightingAfterKey,
   lightingOfPadPoint,
   padPointOfLighting,
   sliderPositionOfStrength,
@@ -25,6 +26,18 @@ describe("the light pad and strength slider", () => {
       expect(back.x).toBeCloseTo(x, 1);
       expect(back.y).toBeCloseTo(y, 1);
     }
+  });
+
+  it.each([
+    ["ArrowRight", { theta: 90, phi: 90 }, { theta: 90, phi: 95 }],
+    ["ArrowLeft", { theta: 90, phi: 90 }, { theta: 90, phi: 85 }],
+    ["ArrowUp", { theta: 90, phi: 90 }, { theta: 85, phi: 90 }],
+    ["ArrowDown", { theta: 90, phi: 90 }, { theta: 95, phi: 90 }],
+    // At the rim a key toward the outside holds the light there.
+    ["ArrowRight", { theta: 90, phi: 180 }, { theta: 90, phi: 180 }],
+    ["Enter", { theta: 90, phi: 90 }, null],
+  ])("%s from %o turns the light to %o", (key, from, to) => {
+    expect(lightingAfterKey({ strength: 0.5, ...from }, key)).toEqual(to && { strength: 0.5, ...to });
   });
 
   it.each([

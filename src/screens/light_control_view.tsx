@@ -6,6 +6,7 @@ import { useObservable } from "../state/use_observable";
 import type { UserSessionController } from "../state/user_session_controller";
 import { ADJUSTMENT_ACCENT } from "../widgets/image_adjustment_button";
 import { MdiIcon } from "../widgets/mdi_icon";
+import { powerOf } from "./editor_view_state";
 import { DivisionSlider, PanelHeader, panelSheetStyle } from "./image_postprocessing_view";
 
 // The light panel: a pad that turns the template's light (its centre leaves the light where the
@@ -51,6 +52,24 @@ export interface LightControlWidgetProps {
 const PAD_SIZE = 96;
 const KNOB = 18;
 
+/** An arrow key turns the light this far. */
+export const KEY_STEP_DEGREES = 5;
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowRight: [1, 0],
+  ArrowLeft: [-1, 0],
+  ArrowUp: [0, 1],
+  ArrowDown: [0, -1],
+};
+
+/** The light one arrow-key step from `v` (x right, y up); the rim holds it as a drag does. */
+export function lightingAfterKey(v: LightingValues, key: string): LightingValues | null {
+  const d = ARROWS[key];
+  if (!d) return null;
+  const p = padPointOfLighting(v);
+  const step = KEY_STEP_DEGREES / MAX_TURN_DEGREES;
+  return lightingOfPadPoint(p.x + d[0] * step, p.y + d[1] * step, v.strength);
+}
+
 function LightPad({
   session,
   onRelease,
@@ -62,6 +81,7 @@ function LightPad({
 }) {
   const values = useObservable(session.lightingValues);
   const dragging = useRef(false);
+  const keyMoved = useRef(false);
   const point = padPointOfLighting(values);
   const r = PAD_SIZE / 2;
   const move = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -96,6 +116,24 @@ function LightPad({
       }}
       onPointerUp={end}
       onPointerCancel={end}
+      // Keys move the light as a drag does; letting go of the key asks for it.
+      onKeyDown={(e) => {
+        const next = lightingAfterKey(session.lightingValues.value, e.key);
+        if (!next) return;
+        e.preventDefault();
+        keyMoved.current = true;
+        if (!sameLighting(next, session.lightingValues.value)) session.lightingValues.value = next;
+      }}
+      onKeyUp={(e) => {
+        if (!(e.key in ARROWS) || !keyMoved.current) return;
+        keyMoved.current = false;
+        onRelease(session.lightingValues.value);
+      }}
+      onBlur={() => {
+        if (!keyMoved.current) return;
+        keyMoved.current = false;
+        onRelease(session.lightingValues.value);
+      }}
       style={{
         position: "relative",
         width: PAD_SIZE,
@@ -131,6 +169,9 @@ export function LightControlWidget({ session, width, height, onRelease, onDone }
   const { t } = useTranslation();
   const values = useObservable(session.lightingValues);
   const atDefaults = sameLighting(values, DEFAULT_LIGHTING);
+  const adjustments = useObservable(session.adjustmentValues);
+  // At no power the picture shows the photo alone, whatever the light.
+  const noPower = powerOf(adjustments.get("blend") ?? 0.1) <= 0;
   return (
     <div data-testid="light-panel" style={{ ...panelSheetStyle(width, height), gap: 6 }}>
       <PanelHeader
@@ -140,6 +181,11 @@ export function LightControlWidget({ session, width, height, onRelease, onDone }
         doneLabel={t("postProcessing_done")}
         onDone={onDone}
       />
+      {noPower ? (
+        <div data-testid="light-no-power" role="status" style={{ fontSize: 11, color: ADJUSTMENT_ACCENT }}>
+          {t("lightPanel_noPower")}
+        </div>
+      ) : null}
       <div style={{ flex: "1 1 0", minHeight: 0, display: "flex", alignItems: "center", gap: 18 }}>
         <LightPad session={session} onRelease={onRelease} label={t("lightPanel_direction")} />
         <div style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 10 }}>

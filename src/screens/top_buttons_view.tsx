@@ -143,13 +143,12 @@ function ExportSheet({ compositionKey }: { compositionKey: CompositionKey }) {
   );
 }
 
-/** The export button's rule: the sheet when a relit image is there and no relight (of any light) runs. */
+/**
+ * The export button's rule: the sheet when a relit image is there and no full relight runs. A
+ * light request does not hold it up: the export takes what the screen shows meanwhile.
+ */
 export function canOpenExportSheet(session: UserSessionController): boolean {
-  return (
-    session.relitImageBytes.value.length > 0 &&
-    !session.isRelighting.value &&
-    !session.isRelightingLight.value
-  );
+  return session.relitImageBytes.value.length > 0 && !session.isRelighting.value;
 }
 
 export function ButtonsOnTop({ width, compositionKey, onNotReady, history }: ButtonsOnTopProps) {

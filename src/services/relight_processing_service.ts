@@ -141,6 +141,8 @@ export class RelightService {
   private pendingLight: LightingValues | null = null;
   private lightInFlight = false;
   private disposed = false;
+  /** Runs when a light the service refused has given way to the light shown before it. */
+  onLightReverted: (() => void) | undefined;
 
   constructor(private readonly session: UserSessionController = findSession()) {}
 
@@ -401,7 +403,6 @@ export class RelightService {
     if (relit !== undefined && relit.length === 0) showFailureSnackbar(t(relightErrorTitleKey("")));
     if (cacheId !== undefined) s.serverCacheId.value = cacheId;
     if (loc !== undefined) s.subjectPosition.value = loc;
-    s.isRelighting.value = false;
     s.isComparingOriginal.value = false;
     s.selectedAdjustment.value = "brightness";
     s.adjustmentValues.value = initialAdjustmentValues();
@@ -418,6 +419,8 @@ export class RelightService {
       if (source.length > 0) s.serviceSourceBytes.value = source;
     }
     s.showLayerBorder.value = true;
+    // Last: whoever waits for the relight to end sees everything it reset already in place.
+    s.isRelighting.value = false;
   }
 
   /** As for the preview: one repeat after a cache miss of a request that carried a cache id. */
@@ -536,6 +539,7 @@ export class RelightService {
 
   private _revertLight(): void {
     this.session.lightingValues.value = this.session.relitLighting.value;
+    this.onLightReverted?.();
   }
 
   private logEvent(name: string): void {

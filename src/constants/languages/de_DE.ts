@@ -41,6 +41,8 @@ export const de_DE: TranslationTable = {
   editorView_lightButton: "Licht",
   lightPanel_strength: "Stärke",
   lightPanel_direction: "Richtung",
+  lightPanel_noPower:
+    "„Stärke“ steht auf 0: Das Licht ist nicht zu sehen. Erhöhen Sie „Stärke“ unter dem Bild.",
   editorView_shareButton: "Teilen",
   editorView_resetLayer: "Ebene zurücksetzen",
   cameraView_checkYourPhoto: "Überprüfe dein Foto",

@@ -40,6 +40,7 @@ export const en_US = {
   editorView_lightButton: "Light",
   lightPanel_strength: "Strength",
   lightPanel_direction: "Direction",
+  lightPanel_noPower: "Power is at 0: the light does not show. Raise Power under the picture to see it.",
   editorView_shareButton: "Share",
   editorView_resetLayer: "Reset Layer",
   cameraView_checkYourPhoto: "Check your photo",

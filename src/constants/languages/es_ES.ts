@@ -42,6 +42,7 @@ export const es_ES: Omit<TranslationTable, "authorizationView_signInAndGetBackBu
   editorView_lightButton: "Luz",
   lightPanel_strength: "Intensidad",
   lightPanel_direction: "Dirección",
+  lightPanel_noPower: "Intensidad está en 0: la luz no se ve. Sube Intensidad bajo la imagen para verla.",
   editorView_shareButton: "Compartir",
   editorView_resetLayer: "Restablecer capa",
   cameraView_checkYourPhoto: "Revisa tu foto",

@@ -42,6 +42,8 @@ export const fr_FR: TranslationTable = {
   editorView_lightButton: "Lumière",
   lightPanel_strength: "Intensité",
   lightPanel_direction: "Direction",
+  lightPanel_noPower:
+    "Intensité est à 0 : la lumière ne se voit pas. Augmentez Intensité sous l'image pour la voir.",
   editorView_shareButton: "Partager",
   editorView_resetLayer: "Réinitialiser le calque",
   cameraView_checkYourPhoto: "Vérifiez votre photo",

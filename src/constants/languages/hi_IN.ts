@@ -41,6 +41,7 @@ export const hi_IN: TranslationTable = {
   editorView_lightButton: "रोशनी",
   lightPanel_strength: "तीव्रता",
   lightPanel_direction: "दिशा",
+  lightPanel_noPower: "तीव्रता 0 पर है: रोशनी नहीं दिखती। इसे देखने के लिए चित्र के नीचे तीव्रता बढ़ाएँ।",
   editorView_shareButton: "शेयर करें",
   editorView_resetLayer: "लेयर रीसेट करें",
   cameraView_checkYourPhoto: "अपनी फ़ोटो जांचें",

@@ -41,6 +41,7 @@ export const ja_JP: TranslationTable = {
   editorView_lightButton: "ライト",
   lightPanel_strength: "強さ",
   lightPanel_direction: "方向",
+  lightPanel_noPower: "強さが0のため、ライトは表示されません。画像の下の強さを上げてください。",
   editorView_shareButton: "共有",
   editorView_resetLayer: "レイヤーをリセット",
   cameraView_checkYourPhoto: "写真を確認してください",

@@ -41,6 +41,7 @@ export const ko_KR: TranslationTable = {
   editorView_lightButton: "조명",
   lightPanel_strength: "강도",
   lightPanel_direction: "방향",
+  lightPanel_noPower: "강도가 0이라 조명이 보이지 않습니다. 사진 아래의 강도를 올려 주세요.",
   editorView_shareButton: "공유",
   editorView_resetLayer: "레이어 초기화",
   cameraView_checkYourPhoto: "사진을 확인하세요",

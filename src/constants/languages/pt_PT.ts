@@ -41,6 +41,8 @@ export const pt_PT: TranslationTable = {
   editorView_lightButton: "Luz",
   lightPanel_strength: "Intensidade",
   lightPanel_direction: "Direção",
+  lightPanel_noPower:
+    "Intensidade está a 0: a luz não se vê. Aumente Intensidade por baixo da imagem para a ver.",
   editorView_shareButton: "Partilhar",
   editorView_resetLayer: "Repor camada",
   cameraView_checkYourPhoto: "Verifique a sua foto",

@@ -41,6 +41,7 @@ export const zh_CN: TranslationTable = {
   editorView_lightButton: "光照",
   lightPanel_strength: "强度",
   lightPanel_direction: "方向",
+  lightPanel_noPower: "强度为 0：看不到光线。请调高图片下方的强度。",
   editorView_shareButton: "分享",
   editorView_resetLayer: "重置图层",
   cameraView_checkYourPhoto: "请确认照片",
