@@ -38,9 +38,20 @@ export interface Entry {
   dismissible: boolean;
   transition: "slide" | "zoom";
   willPop?: WillPopHandler;
+  /** When the entry was opened (Date.now()). */
+  openedAt: number;
+  /** What the push or show returned, for a repeated push that is the same tap twice. */
+  closed?: Promise<unknown>;
 }
 
 const ROOT_ID = 0;
+
+/**
+ * How long a page takes to slide in, with some margin. A second push of the same named page
+ * meanwhile comes from a second tap on the control that opened it (still visible beside the
+ * page coming in) and opens nothing more.
+ */
+export const PAGE_OPENING_MS = 360;
 
 export class AppNavigator {
   private entries: Entry[] = [];
@@ -66,20 +77,36 @@ export class AppNavigator {
     render: () => ReactNode,
     options: OverlayOptions = {},
   ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const entry: Entry = {
-        id: this.nextId++,
-        kind,
-        name: options.name ?? kind,
-        render,
-        resolve: resolve as (value: unknown) => void,
-        dismissible: options.dismissible ?? true,
-        transition: options.transition ?? "slide",
-      };
-      this.entries.push(entry);
-      this.changed();
-      historyBridge.pushed();
+    const top = this.entries[this.entries.length - 1];
+    if (
+      kind === "page" &&
+      options.name !== undefined &&
+      top?.kind === "page" &&
+      top.name === options.name &&
+      top.closed &&
+      Date.now() - top.openedAt < PAGE_OPENING_MS
+    ) {
+      return top.closed as Promise<T | undefined>;
+    }
+    let resolveEntry: (value: unknown) => void = () => {};
+    const closed = new Promise<T | undefined>((resolve) => {
+      resolveEntry = resolve as (value: unknown) => void;
     });
+    const entry: Entry = {
+      id: this.nextId++,
+      kind,
+      name: options.name ?? kind,
+      render,
+      resolve: resolveEntry,
+      dismissible: options.dismissible ?? true,
+      transition: options.transition ?? "slide",
+      openedAt: Date.now(),
+      closed,
+    };
+    this.entries.push(entry);
+    this.changed();
+    historyBridge.pushed();
+    return closed;
   }
 
   push<T = unknown>(render: () => ReactNode, options?: OverlayOptions): Promise<T | undefined> {
