@@ -36,6 +36,8 @@ export interface PhonePage {
 /** A new phone page in a context of its own, slowed `cpuRate` times, its cache as asked. */
 export async function openPhonePage(browser: Browser, options: PhonePageOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? "block" });
+  // tsx names the functions a benchmark hands to page.evaluate with a helper the page lacks.
+  await context.addInitScript({ content: "globalThis.__name ??= (fn) => fn;" });
   if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

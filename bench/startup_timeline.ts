@@ -1,7 +1,8 @@
 // Where the explore page's cold start spends its time: one cold start of the working tree at the
 // phone viewport with the CPU slowed (BENCH_CPU_RATE, default 4), printed as a timeline of the
 // resources, the start-up steps' marks, the paints (the largest ones with their pictures) and the
-// long tasks, up to the first card and BENCH_AFTER_MS (default 1000) beyond.
+// long tasks, up to the first card and BENCH_AFTER_MS (default 1000) beyond. The catalogue holds
+// BENCH_TEMPLATES templates (default 12,000), as the cold-start benchmark's.
 // BENCH_PROFILE=<file> also writes a CPU profile of it (open it in Chromium's DevTools);
 // BENCH_MINIFY=0 builds without minifying so the profile names functions.
 //
@@ -53,7 +54,7 @@ const TIMELINE = `(() => {
 })()`;
 
 async function main(): Promise<void> {
-  const setup = await exploreBenchSetup();
+  const setup = await exploreBenchSetup(40, 30, Number(process.env.BENCH_TEMPLATES ?? 12_000));
   const browser = await launchBenchBrowser();
   try {
     const footer = benchHeader(`explore page cold start of the working tree, timeline`, { cache: "cold" });

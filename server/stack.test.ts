@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "./config.ts";
@@ -114,6 +115,38 @@ describe("static content host", () => {
     );
   });
 
+  it.each([
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("sends the catalogue compressed as a CDN does (Accept-Encoding %s)", async (accept, encoding) => {
+    const plain = await (await fetch(`${stack.urls.static}templates/v2/prod/template.json`)).text();
+    const reply = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+      const r = request(`${stack.urls.static}templates/v2/prod/template.json`, {
+        headers: accept === undefined ? {} : { "accept-encoding": accept },
+      });
+      r.on("response", (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      r.on("error", fail);
+      r.end();
+    });
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toBe("Origin, Accept-Encoding");
+    const decoded =
+      encoding === "br"
+        ? brotliDecompressSync(reply.body)
+        : encoding === "gzip"
+          ? gunzipSync(reply.body)
+          : reply.body;
+    expect(decoded.toString("utf8")).toBe(plain);
+    if (encoding) expect(reply.body.length).toBeLessThan(plain.length / 3);
+  });
+
   it("serves a document from the data folder's overrides/ while the file exists", async () => {
     const dir = join(stack.config.dataDir, "overrides", "announcement");
     mkdirSync(dir, { recursive: true });
@@ -158,7 +191,7 @@ describe("CORS", () => {
   ])("says that every answer varies by Origin, to %s", async (_who, headers) => {
     // A copy kept for a request without Origin must never serve a CORS request of the same URL.
     const r = await fetch(`${stack.urls.static}app_config_prod.json`, { headers });
-    expect(r.headers.get("vary")).toBe("Origin");
+    expect(r.headers.get("vary")?.split(/,\s*/)).toContain("Origin");
   });
 
   it("gives other origins nothing", async () => {

@@ -13,6 +13,7 @@ import {
   upgraderDocument,
 } from "./content/documents.ts";
 import { ensureContent } from "./content/generate.ts";
+import { CompressedBodies } from "./http/compress.ts";
 import {
   close,
   createHost,
@@ -102,6 +103,7 @@ async function serveFile(root: string, relative: string, cacheControl: string): 
 }
 
 function staticRoutes(state: StackState): Route[] {
+  const compressed = new CompressedBodies();
   const documentRoutes: Route[] = (Object.keys(DOCUMENT_PATHS) as DocumentName[]).map((name) => ({
     method: "GET",
     path: DOCUMENT_PATHS[name],
@@ -109,11 +111,12 @@ function staticRoutes(state: StackState): Route[] {
     handle: async (ctx) => {
       const doc = state.documents.read(name);
       if (doc.source !== "generated") ctx.note(`document=${doc.source}`);
-      return {
+      const reply = {
         status: 200,
         headers: { "content-type": doc.contentType, "cache-control": "no-store" },
         body: doc.body,
       };
+      return compressed.reply(name, reply, ctx.req.headers["accept-encoding"]);
     },
   }));
   return [

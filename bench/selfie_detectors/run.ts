@@ -11,6 +11,7 @@
 import os from "node:os";
 import { startLab } from "../../e2e/lab_server";
 import { launchBenchBrowser } from "../browser";
+import { mainThreadTasks } from "../main_thread_tasks";
 import type { QualityResult, ScanResult } from "./page";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
@@ -24,57 +25,6 @@ const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** Durations (ms) of the tasks the page's main thread ran during a trace. */
-function mainThreadTasks(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  // Only what ran between the page's marks around the scan itself.
-  const mark = (name: string) => events.find((e) => e.name === name)?.ts ?? Number.NaN;
-  const start = mark("scan-start");
-  const end = mark("scan-end");
-  // Tasks, and microtask checkpoints that run outside a task; nested ones count once.
-  const slices = events
-    .filter(
-      (e) =>
-        e.ph === "X" &&
-        TASK_EVENTS.has(e.name) &&
-        main.has(`${e.pid}:${e.tid}`) &&
-        e.ts + (e.dur ?? 0) >= start &&
-        e.ts <= end,
-    )
-    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
-    .sort((x, y) => x[0] - y[0]);
-  const blocks: number[] = [];
-  let open: [number, number] | null = null;
-  for (const [from, to] of slices) {
-    if (open && from >= open[0] && to <= open[1]) continue;
-    if (open) blocks.push((open[1] - open[0]) / 1000);
-    open = [from, to];
-  }
-  if (open) blocks.push((open[1] - open[0]) / 1000);
-  return blocks;
-}
-
-const TASK_EVENTS = new Set([
-  "ThreadControllerImpl::RunTask",
-  "RunTask",
-  "BlinkScheduler_PerformMicrotaskCheckpoint",
-]);
-
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 // The worker's imports are not found by the page scan: bundle them up front, so the first run
 // does not meet a re-optimised dependency.
@@ -135,7 +85,7 @@ try {
             ),
           );
         } finally {
-          tasks.push(...mainThreadTasks(await browser.stopTracing()));
+          tasks.push(...mainThreadTasks(await browser.stopTracing(), ["scan-start", "scan-end"]));
         }
       }
     } catch (e) {

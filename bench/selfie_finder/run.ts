@@ -1,0 +1,230 @@
+// The selfie finder as a user meets it: the app (baseline and working tree, harness.ts: phone,
+// 4x CPU, cold HTTP cache) with a photo library of BENCH_PHOTOS photos (default 3,000) in its web
+// library (IndexedDB, as photos picked earlier leave it). The add-photo bar is tapped on the
+// explore page, and the grid is scrolled to its end whenever it can be, as a user does to see the
+// rest, until every page of the library was scanned (the finder's "All photos fetched" line). Timed from the tap to the scan's end, with
+// the thumbnails made from the stored photos and decoded for the detector, twice: a first start
+// (the model loads in the timed part) and a second scan of 3,000 new photos in the same session
+// (the model warm; the finder's cache then holds both libraries). Prints thumbnails a second, the
+// time to the first photo found, and the longest main-thread task of each scan (from a trace).
+//
+//   npm run bench selfie_finder        (BENCH_RUNS, default 3; BENCH_PHOTOS)
+
+import type { Browser, Page } from "playwright-core";
+import { RETURNING_USER_SCRIPT } from "../browser";
+import { exploreBenchSetup, launchBenchBrowser } from "../explore_hosts";
+import { alternate, benchHeader, type FigureRow, openPhonePage, printFigures } from "../harness";
+import { mainThreadTasks } from "../main_thread_tasks";
+import { FIRST_CARD, FIRST_CARD_PROBE, waitForPaint } from "../paint_probe";
+import { libraryPhotos } from "./library";
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const PHOTOS = Math.max(1, Number(process.env.BENCH_PHOTOS ?? 3000));
+const GOAL_RATE = 100;
+const GOAL_TASK_MS = 16;
+
+interface Scan {
+  ms: number;
+  perSecond: number;
+  firstFoundMs: number;
+  found: number;
+  longestTaskMs: number;
+  tasksOver16: number;
+}
+
+/** Puts `count` photos into the app's web library (replacing what it holds), newest first. */
+async function fillLibrary(page: Page, prefix: string, count: number, photos: string[]): Promise<void> {
+  await page.evaluate(
+    async ({ prefix, count, photos }) => {
+      const w = window as unknown as { __libraryBlobs?: { blob: Blob; width: number; height: number }[] };
+      w.__libraryBlobs ??= photos.map((p) => {
+        const [width, height, b64] = p.split(":");
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        return {
+          blob: new Blob([bytes], { type: "image/jpeg" }),
+          width: Number(width),
+          height: Number(height),
+        };
+      });
+      const blobs = w.__libraryBlobs;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open("norvik-photo-library", 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("photos", { keyPath: "id" });
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const done = (t: IDBTransaction) =>
+        new Promise<void>((ok, fail) => {
+          t.oncomplete = () => ok();
+          t.onerror = () => fail(t.error);
+        });
+      const clear = db.transaction("photos", "readwrite");
+      clear.objectStore("photos").clear();
+      await done(clear);
+      const now = Date.now();
+      for (let from = 0; from < count; from += 250) {
+        const t = db.transaction("photos", "readwrite");
+        const store = t.objectStore("photos");
+        for (let i = from; i < Math.min(count, from + 250); i++) {
+          const p = blobs[i % blobs.length];
+          store.put({
+            id: `${prefix}${i}`,
+            name: `IMG_${i}.jpg`,
+            bytes: p.blob,
+            width: p.width,
+            height: p.height,
+            orientation: 0,
+            added: now - i,
+          });
+        }
+        await done(t);
+      }
+      db.close();
+    },
+    { prefix, count, photos },
+  );
+}
+
+/** Taps the add-photo bar, then scrolls the grid to its end until the spinner cell is gone. */
+async function scan(browser: Browser, page: Page): Promise<Scan> {
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  let trace: Buffer | undefined;
+  try {
+    await page.evaluate(() => {
+      const w = window as unknown as { __scan: { start: number; firstFound: number; end: number } };
+      const s = { start: 0, firstFound: 0, end: 0 };
+      w.__scan = s;
+      document.addEventListener("pointerdown", () => (s.start ||= performance.now()), {
+        capture: true,
+        once: true,
+      });
+      // A found photo's cell added to the grid (a second scan's grid still holds the first's).
+      const seen = new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (!s.firstFound && n instanceof Element && n.matches("[data-testid=found-photo]"))
+              s.firstFound = performance.now();
+      });
+      seen.observe(document.body, { subtree: true, childList: true });
+      // The finder's diagnostic line once it has read the library's last page.
+      const debug = console.debug;
+      console.debug = (...parts: unknown[]) => {
+        if (!s.end && String(parts[0]).startsWith("All photos fetched")) {
+          s.end = performance.now();
+          seen.disconnect();
+          console.debug = debug;
+        }
+        debug.apply(console, parts);
+      };
+    });
+    await page.getByTestId("add-photo-button").click();
+    const deadline = Date.now() + 20 * 60_000;
+    for (;;) {
+      const end = await page.evaluate(() => {
+        const grid = document.querySelector<HTMLElement>("[data-testid=photo-grid]");
+        if (grid) grid.scrollTop = grid.scrollHeight;
+        return (window as unknown as { __scan: { end: number } }).__scan.end;
+      });
+      if (end > 0) break;
+      if (Date.now() > deadline) throw new Error("the scan did not end within 20 minutes");
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    trace = await browser.stopTracing();
+  }
+  const s = await page.evaluate(
+    () => (window as unknown as { __scan: { start: number; firstFound: number; end: number } }).__scan,
+  );
+  const found = await page.getByTestId("found-photo").count();
+  const tasks = mainThreadTasks(trace);
+  const ms = s.end - s.start;
+  return {
+    ms,
+    perSecond: (PHOTOS / ms) * 1000,
+    firstFoundMs: s.firstFound > 0 ? s.firstFound - s.start : Number.NaN,
+    found,
+    longestTaskMs: Math.max(0, ...tasks),
+    tasksOver16: tasks.filter((t) => t > GOAL_TASK_MS).length,
+  };
+}
+
+async function run(url: string, photos: string[]): Promise<{ cold: Scan; warm: Scan }> {
+  const browser = await launchBenchBrowser();
+  try {
+    const { page, cdp } = await openPhonePage(browser, {
+      initScript: `${FIRST_CARD_PROBE}\n${RETURNING_USER_SCRIPT}`,
+    });
+    page.on("pageerror", (e) => console.error("page error:", e.message));
+    await page.goto(url);
+    await waitForPaint(page, FIRST_CARD);
+    // The library is filled at full speed: it stands for photos the phone already holds.
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await fillLibrary(page, "a", PHOTOS, photos);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_CPU_RATE ?? 4) });
+    await page.waitForTimeout(1000);
+    const cold = await scan(browser, page);
+    await page.getByTestId("photo-gallery-close").click();
+    await page.getByTestId("add-photo-button").waitFor();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await fillLibrary(page, "b", PHOTOS, photos);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_CPU_RATE ?? 4) });
+    await page.waitForTimeout(1000);
+    const warm = await scan(browser, page);
+    return { cold, warm };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const { photos, faceShare } = await libraryPhotos();
+  const encoded = photos.map((p) => `${p.width}:${p.height}:${p.jpeg.toString("base64")}`);
+  const setup = await exploreBenchSetup(6, 8);
+  try {
+    const labels = setup.served.map((h) => h.build.label);
+    const footer = benchHeader(
+      `selfie finder, a library of ${PHOTOS} photos (${photos.length} different real photographs at 1024 x 768, ` +
+        `${Math.round(faceShare * 100)} % close-ups of a person), every page of the scan, medians of ${RUNS} runs`,
+      { cache: "cold" },
+    );
+    const runs = await alternate(RUNS, setup.served, (h) => run(h.url, encoded));
+    for (const kind of ["cold", "warm"] as const) {
+      const pick = (f: (s: Scan) => number) =>
+        new Map(setup.served.map((h) => [h.build.label, (runs.get(h) ?? []).map((r) => f(r[kind]))]));
+      console.log(
+        kind === "cold"
+          ? "  first start: tap to the scan's end, the model loaded in the timed part"
+          : "  second scan, 3,000 new photos, the model warm",
+      );
+      const rows: FigureRow[] = [
+        {
+          name: "thumbnails a second",
+          unit: "/s",
+          digits: 1,
+          runs: pick((s) => s.perSecond),
+          goal: `>= ${GOAL_RATE}`,
+        },
+        { name: "whole scan", unit: "ms", runs: pick((s) => s.ms) },
+        { name: "first photo found", unit: "ms", runs: pick((s) => s.firstFoundMs) },
+        {
+          name: "longest main-thread task",
+          unit: "ms",
+          digits: 1,
+          runs: pick((s) => s.longestTaskMs),
+          goal: `<= ${GOAL_TASK_MS} ms`,
+        },
+        { name: `main-thread tasks > ${GOAL_TASK_MS} ms`, unit: "", runs: pick((s) => s.tasksOver16) },
+        { name: "photos in the grid", unit: "", runs: pick((s) => s.found) },
+      ];
+      printFigures(labels, rows);
+    }
+    footer();
+  } finally {
+    await setup.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
