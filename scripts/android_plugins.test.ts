@@ -109,6 +109,16 @@ describe("plugin calls in the app's code", () => {
       source: `import { registerPlugin } from "@capacitor/core";\nconst Own = registerPlugin<OwnPlugin>("OwnLibrary");\nOwn.page({});`,
       calls: ["OwnLibrary.page"],
     },
+    {
+      source: `async function go() {\n  const { Photos, Photos: P } = await import("photos-plugin");\n  await Photos.list({});\n  P.save({});\n}`,
+      calls: ["Photos.list", "Photos.save"],
+    },
+    {
+      source: `const lib = await import("photos-plugin");\nlib.Photos.list();\n(await import("photos-plugin")).Photos.save();`,
+      calls: ["Photos.list", "Photos.save"],
+    },
+    { source: `import * as lib from "photos-plugin";\nlib.Photos.list();`, calls: ["Photos.list"] },
+    { source: `const { Photos } = await import("other");\nPhotos.list();`, calls: [] },
     { source: `import type { Photos } from "photos-plugin";\nPhotos.list();`, calls: [] },
     { source: `import { Photos } from "other";\nPhotos.list();`, calls: [] },
   ])("$calls", ({ source, calls }) => {
@@ -146,7 +156,7 @@ describe("the Android project against the app's calls", () => {
       "node_modules/photos-plugin/dist/esm/index.js": `const Photos = registerPlugin('Photos', {});\nexport { Photos };`,
       "node_modules/photos-plugin/android/src/main/java/PhotosPlugin.java": JAVA_PLUGIN,
       "node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/Plugin.java":
-        "public class Plugin {\n  @PluginMethod\n  public void requestPermissions(PluginCall call) {}\n}",
+        'public class Plugin {\n  @PluginMethod\n  public void requestPermissions(PluginCall call) { call.getArray("permissions"); }\n}',
       "src/photos.ts": `import { Photos } from "photos-plugin";\nawait Photos.requestPermissions({ permissions: ["photos"] });\nawait Photos.list({ limit: 5 });`,
       "android/capacitor.settings.gradle": `include ':photos-plugin'\nproject(':photos-plugin').projectDir = new File('../node_modules/photos-plugin/android')`,
       "android/app/capacitor.build.gradle": `dependencies {\n    implementation project(':photos-plugin')\n}`,
@@ -168,6 +178,35 @@ describe("the Android project against the app's calls", () => {
       fault: "a method the Android class lacks",
       over: { "src/photos.ts": `import { Photos } from "photos-plugin";\nPhotos.helper({});` },
       problem: /Photos\.helper is not a @PluginMethod/,
+    },
+    {
+      fault: "an option the Android method never reads",
+      over: {
+        "src/photos.ts": `import { Photos } from "photos-plugin";\nawait Photos.list({ offset: 5, limit: 5 });`,
+      },
+      problem: /src\/photos\.ts:2: Photos\.list is passed "offset", which its Android code never reads/,
+    },
+    {
+      fault: "an option of a dynamic import the Android method never reads",
+      over: {
+        "src/photos.ts": `const { Photos } = await import("photos-plugin");\nawait Photos.list({ max: 5 });`,
+      },
+      problem: /src\/photos\.ts:2: Photos\.list is passed "max"/,
+    },
+    {
+      fault: "an option the app's own plugin interface declares and its Java never reads",
+      over: {
+        "src/own.ts": `import { registerPlugin } from "@capacitor/core";\ninterface Own {\n  list(options: { limit: number; start: number }): Promise<void>;\n}\nexport const O = registerPlugin<Own>("Photos");`,
+      },
+      problem: /src\/own\.ts:3: Photos\.list is passed "start"/,
+    },
+    {
+      fault: "none: an option the plugin documents for the web only",
+      over: {
+        "src/photos.ts": `import { Photos } from "photos-plugin";\nawait Photos.list({ limit: 5, webFolder: "x" });`,
+        "node_modules/photos-plugin/dist/esm/definitions.d.ts": `export interface ListOptions {\n  limit: number;\n  /** Only available for Web. */\n  webFolder?: string;\n}`,
+      },
+      problem: null,
     },
     {
       fault: "a plugin with no Android class",

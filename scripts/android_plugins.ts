@@ -7,6 +7,15 @@
 
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import {
+  argumentText,
+  braceBody,
+  interfaceOptions,
+  OptionCheck,
+  type PassedOptions,
+  passedOptions,
+  stripComments,
+} from "./android_plugin_options";
 
 export interface AndroidPluginClass {
   /** The name the plugin registers under (the JS side's `registerPlugin` name). */
@@ -27,6 +36,8 @@ export interface PluginCallSite {
   line: number;
   /** The aliases of a `requestPermissions({ permissions: [...] })` call; null when none are named. */
   permissionAliases: string[] | null;
+  /** The option names the call passes. */
+  options: PassedOptions;
 }
 
 function walk(dir: string, keep: (file: string) => boolean, out: string[] = []): string[] {
@@ -39,23 +50,6 @@ function walk(dir: string, keep: (file: string) => boolean, out: string[] = []):
     else if (keep(path)) out.push(path);
   }
   return out;
-}
-
-/** The text between the brace at `open` and its partner (comments and strings are not special). */
-function braceBody(text: string, open: number): string {
-  let depth = 0;
-  for (let i = open; i < text.length; i++) {
-    if (text[i] === "{") depth++;
-    else if (text[i] === "}") {
-      depth--;
-      if (depth === 0) return text.slice(open + 1, i);
-    }
-  }
-  return text.slice(open + 1);
-}
-
-function stripComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[^:"])\/\/.*$/gm, "$1");
 }
 
 function permissionString(token: string): string {
@@ -179,6 +173,32 @@ export function pluginCallsIn(
       if (plugin) bindings.set((alias ?? name).trim(), plugin);
     }
   }
+  // Dynamic imports: `const { A, B: C } = await import("pkg")`, and a namespace (`const ns = await
+  // import("pkg")`, `import * as ns from "pkg"`, `(await import("pkg")).A`) whose members are plugins.
+  const namespaced = new Map<string, string>();
+  for (const m of source.matchAll(
+    /(?:const|let|var)\s*\{([^}]*)\}\s*=\s*(?:await\s+)?import\(\s*["']([^"']+)["']\s*\)/g,
+  )) {
+    const exported = packagePlugins(m[2]);
+    if (!exported) continue;
+    for (const spec of m[1].split(",")) {
+      const [name, local] = spec.split(":").map((x) => x.trim());
+      const plugin = name ? exported.get(name) : undefined;
+      if (plugin) bindings.set(local || name, plugin);
+    }
+  }
+  const namespaces = [
+    ...[
+      ...source.matchAll(/(?:const|let|var)\s+(\w+)\s*=\s*(?:await\s+)?import\(\s*["']([^"']+)["']\s*\)/g),
+    ].map((m) => [m[1], m[2]]),
+    ...[...source.matchAll(/import\s*\*\s*as\s+(\w+)\s+from\s*["']([^"']+)["']/g)].map((m) => [m[1], m[2]]),
+    ...[...source.matchAll(/\(\s*await\s+import\(\s*["']([^"']+)["']\s*\)\s*\)/g)].map((m) => [
+      m[0].replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace(/\s+/g, "\\s*"),
+      m[1],
+    ]),
+  ];
+  for (const [ns, pkg] of namespaces)
+    for (const [name, plugin] of packagePlugins(pkg) ?? []) namespaced.set(`${ns}\\s*\\.\\s*${name}`, plugin);
   for (const [binding, plugin] of registeredPlugins(source)) bindings.set(binding, plugin);
   // A binding reached under another name: a field or parameter defaulting to it
   // (`lib: Api = Photos`), or an object property holding it (`{ plugin: Photos }`, then
@@ -189,6 +209,7 @@ export function pluginCallsIn(
     const aliasRe = new RegExp(`(\\w+)\\s*(?:(?::\\s*[\\w<>.|\\s]+)?=|:)\\s*${binding}\\b(?!\\s*[.<(])`, "g");
     for (const m of source.matchAll(aliasRe)) receivers.set(m[1], { plugin, chained: true });
   }
+  for (const [receiver, plugin] of namespaced) receivers.set(receiver, { plugin, chained: false });
   const calls: PluginCallSite[] = [];
   const lineOf = (index: number) => source.slice(0, index).split("\n").length;
   for (const [receiver, { plugin, chained }] of receivers) {
@@ -202,7 +223,8 @@ export function pluginCallsIn(
         const list = /permissions\s*:\s*\[([^\]]*)\]/.exec(args.split(")")[0] ?? "");
         if (list) permissionAliases = [...list[1].matchAll(/["'](\w+)["']/g)].map((x) => x[1]);
       }
-      calls.push({ plugin, method: m[1], file, line: lineOf(index), permissionAliases });
+      const options = passedOptions(argumentText(source, index + m[0].length - 1), source);
+      calls.push({ plugin, method: m[1], file, line: lineOf(index), permissionAliases, options });
     }
   }
   return calls;
@@ -262,6 +284,21 @@ export function checkAndroidProject(root: string): string[] {
   const calls = sources.flatMap((f) =>
     pluginCallsIn(readFileSync(f, "utf8"), relative(root, f), packagePlugins),
   );
+  // The app's own plugins: every option their TypeScript interface declares, called or not.
+  for (const f of sources) {
+    const source = readFileSync(f, "utf8");
+    for (const m of source.matchAll(/registerPlugin\s*<\s*(\w+)\s*>\s*\(\s*["'](\w+)["']/g))
+      for (const [method, { keys, line }] of interfaceOptions(source, m[1]))
+        calls.push({
+          plugin: m[2],
+          method,
+          file: relative(root, f),
+          line,
+          permissionAliases: [],
+          options: { keys, open: false },
+        });
+  }
+  const optionCheck = new OptionCheck(folders, folders[0]);
 
   const manifestFile = join(root, "android/app/src/main/AndroidManifest.xml");
   const declared = declaredPermissions(existsSync(manifestFile) ? readFileSync(manifestFile, "utf8") : "");
@@ -287,6 +324,10 @@ export function checkAndroidProject(root: string): string[] {
     if (method.unimplemented)
       problems.push(
         `${where}: ${c.plugin}.${c.method} answers "unimplemented" on Android (${relative(root, plugin.file)})`,
+      );
+    for (const key of optionCheck.unread(plugin.file, c.method, c.options.keys))
+      problems.push(
+        `${where}: ${c.plugin}.${c.method} is passed "${key}", which its Android code never reads (${relative(root, plugin.file)})`,
       );
     if (c.method === "requestPermissions") {
       const aliases = c.permissionAliases ?? [...plugin.permissions.keys()];
