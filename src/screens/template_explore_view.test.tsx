@@ -188,7 +188,7 @@ describe("TemplateExploreView", () => {
     }
   });
 
-  it("only shows the relighting notice when a card is tapped during a relight", () => {
+  it("only shows the relighting notice, once, when cards are tapped during a relight", () => {
     loadCatalogue(session);
     loadFeed(session);
     session.isRelighting.value = true;
@@ -196,7 +196,7 @@ describe("TemplateExploreView", () => {
     const before = session.selectedTemplate.value;
     fireEvent.click(within(section(0)).getAllByTestId("template-thumbnail")[0]);
     fireEvent.click(within(section(1)).getAllByTestId("template-thumbnail")[0]);
-    expect(snackbarQueue.history.length + snackbarQueue.waiting.length).toBe(2);
+    expect(snackbarQueue.history.length + snackbarQueue.waiting.length).toBe(1);
     expect(session.selectedTemplate.value).toBe(before);
     expect(session.currentBottomNavigationIndex.value).toBe(0);
     expect(appNavigator.depth).toBe(0);

@@ -136,11 +136,14 @@ describe("against the local stack", () => {
     await fault("preview", { type: "status", status: code, count: 1 });
     await service.checkAndRelightPreview();
     expect(session.sourceImageBytes.value.length === 0).toBe(refused);
+    // The same notice still on screen would not be queued again.
+    const fromPreview = notices();
+    snackbarQueue.clear();
     session.sourceImageBytes.value = photo;
     await fault("fullsize", { type: "status", status: code, count: 1 });
     await service.checkAndRelight(false);
     expect(session.sourceImageBytes.value.length === 0).toBe(refused);
-    expect(notices()).toEqual([text, text]);
+    expect([...fromPreview, ...notices()]).toEqual([text, text]);
     expect(session.relitImageBytes.value.length).toBe(0);
     expect(session.isRelighting.value).toBe(false);
   });
@@ -166,8 +169,10 @@ describe("against the local stack", () => {
       await fault(kind, { type: "status", status: 200, contentType: "application/zip", bodyBase64: body });
     const service = new RelightService(session);
     await service.checkAndRelightPreview();
+    const fromPreview = notices();
+    snackbarQueue.clear();
     await service.checkAndRelight(false);
-    expect(notices()).toEqual([text, text]);
+    expect([...fromPreview, ...notices()]).toEqual([text, text]);
     expect(session.isRelighting.value).toBe(false);
   });
 

@@ -1,6 +1,7 @@
 import { mdiStar } from "@mdi/js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  MAX_WAITING,
   NOTICE_IN_MS,
   NOTICE_OUT_MS,
   NOTICE_SHOWN_MS,
@@ -47,6 +48,30 @@ describe("NoticeQueue", () => {
     vi.advanceTimersByTime(NOTICE_SWIPED_OUT_MS);
     expect(q.current?.notice.title).toBe(after[0]);
     expect(q.waiting).toHaveLength(0);
+  });
+
+  // [notices asked for, time before the last one] -> on screen, waiting
+  it.each<[string, string[], number, string, string[]]>([
+    ["on screen is not queued again", ["a", "a"], NOTICE_IN_MS, "a", []],
+    ["waiting is not queued twice", ["a", "b", "b", "b"], 0, "a", ["b"]],
+    ["leaving may come again", ["a", "a"], NOTICE_IN_MS + NOTICE_SHOWN_MS, "a", ["a"]],
+    [
+      "asked six times waits once, and a new one waits behind it only",
+      ["r", "r", "r", "r", "r", "r", "f"],
+      0,
+      "r",
+      ["f"],
+    ],
+    ["too many: the oldest waiting ones go", ["a", "b", "c", "d", "e"], 0, "a", ["c", "d", "e"]],
+  ])("the same notice %s", (_label, titles, beforeLast, current, waiting) => {
+    const q = new NoticeQueue();
+    titles.forEach((title, i) => {
+      if (i === titles.length - 1) vi.advanceTimersByTime(beforeLast);
+      q.enqueue(notice(title));
+    });
+    expect(q.current?.notice.title).toBe(current);
+    expect(q.waiting.map((n) => n.title)).toEqual(waiting);
+    expect(q.waiting.length).toBeLessThanOrEqual(MAX_WAITING);
   });
 
   it("runs each notice through 1 s in, 3 s shown, 1 s out", () => {

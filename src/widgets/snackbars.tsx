@@ -43,6 +43,12 @@ export interface NoticeState {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** How many notices may wait behind the one on screen. */
+export const MAX_WAITING = 3;
+
+const sameNotice = (a: Omit<SnackbarNotice, "id">, b: Omit<SnackbarNotice, "id">) =>
+  a.title === b.title && a.message === b.message && a.icon === b.icon;
+
 /** The queue of notices: at most one on screen, the rest waiting in the order of the requests. */
 export class NoticeQueue {
   private pending: SnackbarNotice[] = [];
@@ -52,9 +58,18 @@ export class NoticeQueue {
   private readonly listeners = new Set<() => void>();
   private readonly shownLog: SnackbarNotice[] = [];
 
+  /**
+   * Queues a notice. The same notice already on screen (and not yet leaving) or waiting is not
+   * queued again: it is handed back instead. Beyond `MAX_WAITING` the oldest waiting one goes, so
+   * a new notice never waits long behind old ones.
+   */
   enqueue(notice: Omit<SnackbarNotice, "id">): SnackbarNotice {
+    const shown = this.state && this.state.phase !== "leaving" ? [this.state.notice] : [];
+    const same = [...shown, ...this.pending].find((n) => sameNotice(n, notice));
+    if (same) return same;
     const full = { ...notice, id: this.nextId++ };
     this.pending.push(full);
+    if (this.pending.length > MAX_WAITING) this.pending.splice(0, this.pending.length - MAX_WAITING);
     if (this.state === null) this.advance();
     return full;
   }
