@@ -2,7 +2,15 @@ import { encode } from "fast-png";
 import { beforeEach, describe, expect, it } from "vitest";
 import { mapBrightness } from "../models/lighting";
 import { setDebugSink } from "../utils/debug_log";
-import { fullSizeMembers, lightMapsOf, parseShadingModel, previewMembers } from "./relight_reply";
+import {
+  fullSizeMembers,
+  lightMapsOf,
+  MAX_FACES,
+  MAX_FACES_BYTES,
+  parseShadingModel,
+  previewMembers,
+  relightFaces,
+} from "./relight_reply";
 import type { RelightResult } from "./relight_result";
 
 // The members of a relight reply as the relight service receives them: typed, and the person's
@@ -132,6 +140,7 @@ describe("typed members", () => {
       images: { thumbnail: bytes, source: bytes, cutout: bytes },
       cacheId: "abc",
       loc: "left",
+      faces: [],
     });
     full.delete("source");
     expect(previewMembers(full).images).toBeNull();
@@ -142,6 +151,57 @@ describe("typed members", () => {
       cacheId: undefined,
       loc: undefined,
       lightMaps: null,
+      faces: [],
     });
+  });
+});
+
+describe("the faces of a reply", () => {
+  const box = { x: 0.3, y: 0.1, width: 0.2, height: 0.15 };
+  const faces = (member: unknown) =>
+    relightFaces(new Map([["faces", member instanceof Uint8Array ? member : enc(member)]]));
+  const rounded = (list: object[]) => list.map((f) => Object.values(f).map((v) => Number(v.toFixed(6))));
+
+  it.each([
+    ["one face", { faces: [box] }, [box]],
+    ["two faces, in order", { faces: [box, { ...box, x: 0.6 }] }, [box, { ...box, x: 0.6 }]],
+    ["nobody found", { faces: [] }, []],
+    [
+      "a box over the edge, clipped",
+      { faces: [{ x: -0.1, y: 0.9, width: 0.3, height: 0.2 }] },
+      [{ x: 0, y: 0.9, width: 0.2, height: 0.1 }],
+    ],
+    [
+      "boxes that are none left out",
+      {
+        faces: [
+          { ...box, width: 0 },
+          { ...box, height: -1 },
+          { ...box, x: 1.2 },
+          { ...box, y: "0.1" },
+          { ...box, x: Number.NaN },
+          null,
+          box,
+        ],
+      },
+      [box],
+    ],
+    ["no list", { faces: { x: 1 } }, []],
+    ["more faces than any photo holds", { faces: Array.from({ length: MAX_FACES + 1 }, () => box) }, []],
+    ["not JSON", "{faces:", []],
+    ["not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), []],
+  ])("%s", (_, member, expected) => {
+    expect(rounded(faces(member))).toEqual(rounded(expected));
+  });
+
+  it("an oversized member is not read", () => {
+    const big = enc({ faces: [box], pad: "x".repeat(MAX_FACES_BYTES) });
+    expect(relightFaces(new Map([["faces", big]]))).toEqual([]);
+  });
+
+  it("both replies carry them", () => {
+    const result = new Map([["faces", enc({ faces: [box] })]]);
+    expect(previewMembers(result).faces).toEqual([box]);
+    expect(fullSizeMembers(result).faces).toEqual([box]);
   });
 });

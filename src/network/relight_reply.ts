@@ -3,6 +3,7 @@
 // Nothing here throws: a reply that cannot be read becomes the empty result, with a debug line
 // saying why; a member that cannot be used is left out.
 
+import type { FaceBox } from "../models/face_box";
 import { type LightMaps, mapBrightness, type ShadingModel } from "../models/lighting";
 import { debugLog } from "../utils/debug_log";
 import { readImageHeader } from "../utils/image_header";
@@ -86,6 +87,8 @@ export interface PreviewMembers {
   images: { thumbnail: Uint8Array; source: Uint8Array; cutout: Uint8Array } | null;
   cacheId: string | undefined;
   loc: string | undefined;
+  /** Where the faces are in the photo (none when the reply does not say). */
+  faces: FaceBox[];
 }
 
 export function previewMembers(result: RelightResult): PreviewMembers {
@@ -96,6 +99,7 @@ export function previewMembers(result: RelightResult): PreviewMembers {
     images: thumbnail && source && cutout ? { thumbnail, source, cutout } : null,
     cacheId: textMember(result, "cache_id"),
     loc: textMember(result, "loc"),
+    faces: relightFaces(result),
   };
 }
 
@@ -108,6 +112,8 @@ export interface FullSizeMembers {
   loc: string | undefined;
   /** The person's maps for shading on the device, when the reply has usable ones. */
   lightMaps: LightMaps | null;
+  /** Where the faces are in the photo (none when the reply does not say). */
+  faces: FaceBox[];
 }
 
 export function fullSizeMembers(result: RelightResult): FullSizeMembers {
@@ -118,6 +124,7 @@ export function fullSizeMembers(result: RelightResult): FullSizeMembers {
     cacheId: textMember(result, "cache_id"),
     loc: textMember(result, "loc"),
     lightMaps: lightMapsOf(result),
+    faces: relightFaces(result),
   };
 }
 
@@ -206,4 +213,50 @@ function storable(m: ShadingModel): boolean {
   }
   // The knee's roll-off divides by max - knee.
   return finite32(m.max - m.knee);
+}
+
+// ---- the faces ----------------------------------------------------------------------------------
+
+/** Most bytes of a "faces" member read: a box is a few dozen bytes. */
+export const MAX_FACES_BYTES = 64 * 1024;
+/** Most faces taken from a reply; a list longer than that is refused as a whole. */
+export const MAX_FACES = 64;
+
+const fraction = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/**
+ * The faces of a reply's "faces" member (`{"faces":[{"x","y","width","height"}]}`, fractions of
+ * the reply's picture), each clipped to the picture. A missing, oversized or unreadable member
+ * gives no faces; a box that is not one (a side not positive, outside the picture) is left out.
+ */
+export function relightFaces(result: RelightResult): FaceBox[] {
+  const member = bytesMember(result, "faces");
+  if (!member?.length) return [];
+  if (member.length > MAX_FACES_BYTES) {
+    debugLog(`Relight reply's faces refused: ${member.length} bytes`);
+    return [];
+  }
+  let list: unknown;
+  try {
+    list = (JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(member)) as { faces?: unknown })
+      ?.faces;
+  } catch (e) {
+    debugLog(`Relight reply's faces not readable: ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
+  if (!Array.isArray(list) || list.length > MAX_FACES) return [];
+  const faces: FaceBox[] = [];
+  for (const entry of list) {
+    if (typeof entry !== "object" || entry === null) continue;
+    const { x, y, width, height } = entry as Record<string, unknown>;
+    if (!fraction(x) || !fraction(y) || !fraction(width) || !fraction(height)) continue;
+    if (!(width > 0 && height > 0)) continue;
+    const x0 = Math.max(0, x);
+    const y0 = Math.max(0, y);
+    const x1 = Math.min(1, x + width);
+    const y1 = Math.min(1, y + height);
+    if (x1 <= x0 || y1 <= y0) continue;
+    faces.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0 });
+  }
+  return faces;
 }

@@ -208,6 +208,7 @@ function EditorBody({
   useObservable(session.lightingValues);
   useObservable(session.relitLighting);
   useObservable(session.lightMaps);
+  useObservable(session.subjectFaces);
   const fgVersion = useControllerVersion(state.foregroundController);
   const bgVersion = useControllerVersion(state.backgroundController);
   const colorMatrix = useForegroundColorMatrix();
@@ -254,6 +255,7 @@ function EditorBody({
       session.lightingValues.version,
       session.relitLighting.version,
       session.lightMaps.version,
+      session.subjectFaces.version,
     ],
   );
 

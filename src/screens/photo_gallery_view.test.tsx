@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import jpeg from "jpeg-js";
 import type { ReactNode } from "react";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followSessionLocale, t } from "../constants/languages/i18n";
 import { FakeImagePicker, imagePicker } from "../platform/image_picker/image_picker";
@@ -9,6 +10,8 @@ import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_val
 import { FakePhotoLibrary, photoLibrary } from "../platform/photo_library/photo_library";
 import { RelightService } from "../services/relight_processing_service";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { setInProcessImageCodec } from "../utils/image_worker_client";
+import { sharpImageCodec } from "../utils/testing/sharp_image_codec";
 import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_editor_page";
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
@@ -20,6 +23,14 @@ import { gridDecodeHeight } from "./photo_gallery_view";
 
 const photo = (width: number, height: number): Uint8Array =>
   new Uint8Array(jpeg.encode({ data: Buffer.alloc(width * height * 4, 128), width, height }, 80).data);
+
+/** A real JPEG header (frame of 64 x 64) followed by scan data that decodes to nothing. */
+function brokenJpeg(): Uint8Array {
+  const good = photo(64, 64);
+  const sos = good.findIndex((b, i) => b === 0xff && good[i + 1] === 0xda);
+  const out = good.slice(0, sos + 20);
+  return new Uint8Array([...out, ...new Uint8Array(16).fill(0x00)]);
+}
 
 let session: UserSessionController;
 let store: KeyValueStore;
@@ -42,6 +53,9 @@ async function openAndPick(goToEditor = false) {
   await flush();
   fireEvent.click(screen.getByTestId("gallery-button"));
   await flush();
+  // The photo is decoded and scaled on the image worker (here: in-process) before it is taken.
+  while (session.isProcessing.value) await flush();
+  await flush();
 }
 
 const galleryOpen = () =>
@@ -49,6 +63,7 @@ const galleryOpen = () =>
 const dialog = () => screen.queryByTestId("check-photo-guideline-dialog");
 
 beforeEach(async () => {
+  setInProcessImageCodec(sharpImageCodec, { force: true });
   session = resetSessionForTests();
   followSessionLocale(session);
   ({ store } = await openMemoryKeyValueStore());
@@ -67,6 +82,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setInProcessImageCodec(null);
   cleanup();
   vi.restoreAllMocks();
   imagePicker.reset();
@@ -190,7 +206,12 @@ describe("a gallery pick", () => {
     ["an empty file", new Uint8Array(0)],
     ["a file that is no image", new TextEncoder().encode("plain text, not a picture")],
     ["an image whose header claims an enormous size", photoWithSize(20000, 20000)],
-  ])("of %s shows the invalid-input notice and stays on the photo screen", async (_name, bytes) => {
+    ["a JPEG whose header is sound and whose data is not", brokenJpeg()],
+  ])("of %s shows the invalid-input notice and keeps the chosen photo", async (_name, bytes) => {
+    const chosen = photo(30, 40);
+    session.sourceImageBytes.value = chosen;
+    session.sourceImagePath.value = "chosen.jpg";
+    session.sourceAspectRatio.value = 0.75;
     picker.answers.push({ path: "odd.jpg", bytes });
     await openAndPick();
     expect(snackbarQueue.history.map((n) => [n.title, n.message])).toEqual([
@@ -199,10 +220,28 @@ describe("a gallery pick", () => {
     expect(dialog()).toBeNull();
     expect(galleryOpen()).toBe(true);
     expect(preview).not.toHaveBeenCalled();
-    // The fields of the pick keep what was written; the ratio stays usable.
-    expect(session.sourceImagePath.value).toBe("odd.jpg");
-    expect(session.serverCacheId.value).toBe("");
-    expect(Number.isFinite(session.sourceAspectRatio.value)).toBe(true);
+    expect(session.isProcessing.value).toBe(false);
+    expect(session.sourceImageBytes.value).toBe(chosen);
+    expect(session.sourceImagePath.value).toBe("chosen.jpg");
+    expect(session.sourceAspectRatio.value).toBe(0.75);
+    expect(session.serverCacheId.value).toBe("old-cache");
+  });
+
+  it("takes a photo larger than the service renders as an upright copy fitting its frame", async () => {
+    session.showPhotoGuidelineDialog.value = false;
+    // Stored on its side with an orientation tag, as phone cameras write them.
+    const sideways = new Uint8Array(
+      await sharp(Buffer.from(photo(3000, 2250)))
+        .withMetadata({ orientation: 6 })
+        .jpeg()
+        .toBuffer(),
+    );
+    picker.answers.push({ path: "big.jpg", bytes: sideways });
+    await openAndPick();
+    const kept = await sharp(session.sourceImageBytes.value).metadata();
+    expect([kept.width, kept.height, kept.orientation ?? 1]).toEqual([1536, 2048, 1]);
+    expect(session.sourceAspectRatio.value).toBeCloseTo(0.75);
+    expect(preview).toHaveBeenCalledTimes(1);
   });
 
   it("cancelled changes nothing", async () => {

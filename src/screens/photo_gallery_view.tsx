@@ -11,7 +11,7 @@ import { findSession, type ScannedPhoto, type UserSessionController } from "../s
 import { debugLog } from "../utils/debug_log";
 import { MAX_DECODED_PIXELS, MAX_DECODED_SIDE } from "../utils/image_codec";
 import { sniffImageFormat } from "../utils/image_header";
-import { getImageSize, resizeImage } from "../utils/resize_image";
+import { getImageSize, preparePhotoForUpload } from "../utils/resize_image";
 import { checkPhotoGuidelineDialog } from "../widgets/dialogs/check_photo_dialog";
 import { openEditorFromPhotoPicker } from "../widgets/dialogs/photo_picker_editor_page";
 import { LoadingIndicator } from "../widgets/loading_indicator";
@@ -91,17 +91,21 @@ export async function pickFromGallery(
   try {
     const picked = await imagePicker().pickImage();
     if (!picked) return;
-    session.sourceImagePath.value = picked.path;
-    session.serverCacheId.value = "";
-    session.editorAspectRatio.value = 1.0;
-    session.sourceImageBytes.value = picked.bytes;
-    const { imageWidth, imageHeight } = await getImageSize(picked.bytes);
-    // An unreadable size would give 0 / 0: keep a usable ratio and refuse the photo below.
-    session.sourceAspectRatio.value = imageWidth > 0 && imageHeight > 0 ? imageWidth / imageHeight : 1.0;
-    if (!isAcceptablePhoto(picked.bytes, imageWidth, imageHeight)) {
+    // Checked (decoded and scaled down) before anything is stored: a photo that cannot be read
+    // here does not replace the chosen one.
+    session.isProcessing.value = true;
+    const prepared = await preparePhotoForUpload(picked.bytes).finally(() => {
+      session.isProcessing.value = false;
+    });
+    if (!prepared || !isAcceptablePhoto(picked.bytes, prepared.width, prepared.height)) {
       showInvalidInputSnackbar();
       return;
     }
+    session.sourceImagePath.value = picked.path;
+    session.serverCacheId.value = "";
+    session.editorAspectRatio.value = 1.0;
+    session.sourceAspectRatio.value = prepared.width / prepared.height;
+    session.sourceImageBytes.value = prepared.bytes;
     await continueWithChosenPhoto(session, navigation, goToEditor, relight);
   } catch (e) {
     debugLog("Error picking a photo: ", e);
@@ -127,13 +131,13 @@ export async function chooseFoundPhoto(
     showInvalidInputSnackbar();
     return;
   }
-  const resized = await resizeImage(bytes, imageWidth, imageHeight);
-  if (resized.length === 0) {
+  const prepared = await preparePhotoForUpload(bytes);
+  if (!prepared) {
     showInvalidInputSnackbar();
     return;
   }
-  session.sourceImageBytes.value = resized;
-  session.sourceAspectRatio.value = imageWidth / imageHeight;
+  session.sourceImageBytes.value = prepared.bytes;
+  session.sourceAspectRatio.value = prepared.width / prepared.height;
   session.serverCacheId.value = "";
   session.editorAspectRatio.value = 1.0;
   await new Promise((r) => setTimeout(r, CHOSEN_PHOTO_DELAY_MS));

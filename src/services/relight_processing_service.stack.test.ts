@@ -3,13 +3,17 @@ import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoPhoto, SELFIES } from "../../e2e/demo_photos";
 import type { TestStack } from "../../server/testing/test_stack";
+import { type CropWindow, coverWindow, type FaceBox } from "../models/face_box";
 import type { Template } from "../models/template";
 import { ApiClient } from "../network/network";
 import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
 import { openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
-import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import {
+  facesOfPhoto,
+  resetSessionForTests,
+  type UserSessionController,
+} from "../state/user_session_controller";
 import { computeSHA256Hash } from "../utils/process_image";
-import { MAX_UPLOAD_PHOTO_BYTES } from "../utils/resize_image";
 import { decodeWithSharp } from "../utils/testing/sharp_image_codec";
 import { snackbarQueue } from "../widgets/snackbars";
 import { RelightService } from "./relight_processing_service";
@@ -198,7 +202,7 @@ describe("against the local stack", () => {
     await service.checkAndRelightPreview();
     expect(notices()).toEqual([]);
     const sent = await stack.state.photos.get(session.serverCacheId.value);
-    expect(sent?.length).toBeLessThanOrEqual(MAX_UPLOAD_PHOTO_BYTES);
+    expect(sent?.length).toBeLessThanOrEqual(stack.config.maxUploadBytes);
     const { width, height } = await sharp(sent)
       .rotate()
       .toBuffer({ resolveWithObject: true })
@@ -211,6 +215,36 @@ describe("against the local stack", () => {
     await service.checkAndRelight(false);
     expect(notices()).toEqual([]);
     expect(session.relitImageBytes.value.length).toBeGreaterThan(0);
+  });
+
+  // Full- and half-length photos of real people, where a square from the centre shows a torso:
+  // crop (pixels of the demo picture) and the face's centre in it (fractions).
+  it.each([
+    ["seated on a sofa", { sample: 2, left: 1250, top: 0, width: 670, height: 1367 }, { x: 0.43, y: 0.22 }],
+    ["on the stairs", { sample: 5, left: 1340, top: 300, width: 520, height: 1098 }, { x: 0.46, y: 0.21 }],
+  ])("a photo of someone %s: the cards' square holds the face the reply names", async (_, crop, face) => {
+    session.sourceImageBytes.value = new Uint8Array(await demoPhoto(crop));
+    const service = new RelightService(session);
+    await service.checkAndRelightPreview();
+    expect(notices()).toEqual([]);
+    const known = session.subjectFaces.value;
+    expect(known?.fromService).toBe(true);
+    expect(known?.photo).toBe(session.sourceImageBytes.value);
+    const faces = facesOfPhoto(session);
+    const named = faces.find(
+      (f) => f.x <= face.x && face.x <= f.x + f.width && f.y <= face.y && face.y <= f.y + f.height,
+    );
+    expect(named).toBeDefined();
+    const { width, height } = await sharp(session.sourceThumbnailBytes.value).metadata();
+    const square = coverWindow((width ?? 0) / (height ?? 1), 1, faces);
+    const inSquare = (f: FaceBox, w: CropWindow) =>
+      f.y >= w.top &&
+      f.y + f.height <= w.top + w.height &&
+      f.x >= w.left &&
+      f.x + f.width <= w.left + w.width;
+    expect(named && inSquare(named, square)).toBe(true);
+    // A square from the centre cuts it.
+    expect(named && inSquare(named, coverWindow((width ?? 0) / (height ?? 1), 1, []))).toBe(false);
   });
 
   it("does not start a full-size relight while a preview is in flight", async () => {

@@ -1,5 +1,6 @@
 import { settings } from "../config";
 import { t } from "../constants/languages/i18n";
+import type { FaceBox } from "../models/face_box";
 import { DEFAULT_LIGHTING, type LightingValues, sameLighting } from "../models/lighting";
 import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
 import { fullSizeMembers, previewMembers, relightErrorWord } from "../network/relight_reply";
@@ -9,12 +10,14 @@ import { PersistedKeys } from "../state/persisted_keys";
 import {
   findSession,
   initialAdjustmentValues,
+  type PhotoFaces,
   type UserSessionController,
 } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 import { computeSHA256Hash } from "../utils/process_image";
 import { photoForUpload } from "../utils/resize_image";
 import { showFailureSnackbar } from "../widgets/snackbars";
+import { findSubjectFacesOnDevice } from "./subject_faces";
 
 // Relighting of the user's photo: small previews under the templates on screen, and the
 // full-size relight under the template opened in the editor. Results go into the session state;
@@ -94,6 +97,7 @@ interface AcceptedPhoto {
   cutout: Uint8Array;
   matte: Uint8Array;
   position: string;
+  faces: PhotoFaces | null;
 }
 const acceptedPhotos = new WeakMap<UserSessionController, AcceptedPhoto>();
 
@@ -109,6 +113,7 @@ function rememberAcceptedPhoto(s: UserSessionController): void {
     cutout: s.sourceCutoutBytes.value,
     matte: s.sourceCutoutMatteBytes.value,
     position: s.subjectPosition.value,
+    faces: s.subjectFaces.value,
   });
 }
 
@@ -126,6 +131,7 @@ export function forgetRefusedPhoto(s: UserSessionController): void {
   s.sourceCutoutMatteBytes.value = before?.matte ?? EMPTY();
   s.sourceCutoutBytes.value = before?.cutout ?? EMPTY();
   s.subjectPosition.value = before?.position ?? "center";
+  s.subjectFaces.value = before?.faces ?? null;
   s.relitImageBytes.value = EMPTY();
   // Last, so that whoever watches the photo sees the rest already in place.
   s.sourceImageBytes.value = before?.bytes ?? EMPTY();
@@ -243,7 +249,7 @@ export class RelightService {
 
   _processPreviewResult(result: RelightResult): void {
     const s = this.session;
-    const { images, cacheId, loc } = previewMembers(result);
+    const { images, cacheId, loc, faces } = previewMembers(result);
     if (images) {
       s.sourceThumbnailBytes.value = images.thumbnail;
       s.serviceSourceBytes.value = images.source;
@@ -255,7 +261,16 @@ export class RelightService {
       debugLog("cache_id: ", cacheId);
     }
     if (loc !== undefined) s.subjectPosition.value = loc;
+    if (cacheId !== undefined) this._takeFaces(faces);
     s.isRelighting.value = false;
+  }
+
+  /** The faces the reply names; where it names none, they are looked for on the device. */
+  private _takeFaces(faces: FaceBox[]): void {
+    const s = this.session;
+    if (faces.length > 0)
+      s.subjectFaces.value = { photo: s.sourceImageBytes.value, faces, fromService: true };
+    else findSubjectFacesOnDevice(s);
   }
 
   /**
@@ -396,13 +411,15 @@ export class RelightService {
 
   _processFullSizeResult(result: RelightResult): void {
     const s = this.session;
-    const { relit, alpha, source, cacheId, loc, lightMaps } = fullSizeMembers(result);
+    const { relit, alpha, source, cacheId, loc, lightMaps, faces } = fullSizeMembers(result);
     if (relit !== undefined) s.relitImageBytes.value = relit;
     // The empty result stands for a dropped connection, a broken body or an unmapped status: the
     // editor would show the background alone, so the user learns that the relight failed.
     if (relit !== undefined && relit.length === 0) showFailureSnackbar(t(relightErrorTitleKey("")));
     if (cacheId !== undefined) s.serverCacheId.value = cacheId;
     if (loc !== undefined) s.subjectPosition.value = loc;
+    // A relit image came back: where its faces are places the editor's frame.
+    if (relit !== undefined && relit.length > 0) this._takeFaces(faces);
     s.isComparingOriginal.value = false;
     s.selectedAdjustment.value = "brightness";
     s.adjustmentValues.value = initialAdjustmentValues();
@@ -522,11 +539,11 @@ export class RelightService {
   }
 
   /** By cache id (the service holds the photo); with the photo only when there is none. */
-  _attemptLightRelight(lighting: LightingValues): Promise<RelightResult> {
+  async _attemptLightRelight(lighting: LightingValues): Promise<RelightResult> {
     const s = this.session;
     const hdriKey = hdriKeyOf(s.selectedTemplate.value.HDRI) ?? "";
     const cached = s.serverCacheId.value !== "";
-    const photo = cached ? EMPTY() : s.sourceImageBytes.value;
+    const photo = cached ? EMPTY() : await photoForUpload(s.sourceImageBytes.value);
     return ApiClient.relightAPI(
       hdriKey,
       s.serverCacheId.value,

@@ -1,3 +1,4 @@
+import type { FaceBox } from "../models/face_box";
 import { Feed } from "../models/feed";
 import { DEFAULT_LIGHTING, type LightingValues, type LightMaps } from "../models/lighting";
 import { Template } from "../models/template";
@@ -12,6 +13,15 @@ export interface ScannedPhoto {
 }
 
 const EMPTY = (): Uint8Array => new Uint8Array(0);
+
+/** Where the faces are in a photo (and in every picture the service made of it). */
+export interface PhotoFaces {
+  /** The `sourceImageBytes` the faces were found in. */
+  photo: Uint8Array;
+  faces: readonly FaceBox[];
+  /** Said by the relighting service (otherwise found on the device). */
+  fromService: boolean;
+}
 
 export const initialAdjustmentValues = (): Map<string, number> =>
   new Map([
@@ -50,6 +60,8 @@ export class UserSessionController {
   readonly locale = new Observable<string>("en_US");
   readonly serverCacheId = new Observable<string>("");
   readonly subjectPosition = new Observable<string>("center");
+  /** The faces of the photo; read through `facesOfPhoto`, which drops those of another photo. */
+  readonly subjectFaces = new Observable<PhotoFaces | null>(null);
   readonly standardTemplateIndices = new ObservableMap<string, string[]>(new Map([["", [""]]]));
   readonly allTemplates = new ObservableMap<string, Map<string, Template>>(
     new Map([["", new Map([["0", Template.empty()]])]]),
@@ -99,6 +111,14 @@ export class UserSessionController {
   readonly activeEditorLayer = new Observable<ActiveEditorLayer>(ActiveEditorLayer.foreground);
   readonly scannedPhotos = new ObservableMap<string, ScannedPhoto>(new Map());
   readonly allPhotosFetched = new Observable<boolean>(false);
+}
+
+const NO_FACES: readonly FaceBox[] = Object.freeze([]);
+
+/** The faces of the current photo (none while they are unknown); the same list until they change. */
+export function facesOfPhoto(session: UserSessionController): readonly FaceBox[] {
+  const known = session.subjectFaces.value;
+  return known !== null && known.photo === session.sourceImageBytes.value ? known.faces : NO_FACES;
 }
 
 // The single instance, found by type. main() registers it before any screen exists.

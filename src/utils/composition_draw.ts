@@ -1,3 +1,4 @@
+import { coverWindow, type FaceBox } from "../models/face_box";
 import { applyColorMatrix } from "./image_kernels";
 import type { LightLayer } from "./light_shading";
 import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
@@ -14,8 +15,11 @@ import { type ColorMatrix, IDENTITY_COLOR_MATRIX } from "./postprocess_image";
 // - Foreground: a view filling the frame. The relit image and the cut-out share one box, the
 //   largest of the image's aspect ratio that fits the view, placed by the subject alignment (so the
 //   two always register); both pass through the colour matrix, the cut-out at opacity `blend`.
+//   Where the faces of the photo are known, that box instead covers the view, placed on the faces
+//   (a tall photo in a square frame shows the head, not the legs).
 //   The comparison image uses the same box, unfiltered and unsmoothed; the relight preview is
-//   scaled to the view's height and centred. The layer transform acts around the alignment point.
+//   scaled to the view's height and centred, or takes the same box where the faces are known.
+//   The layer transform acts around the alignment point.
 // - A layer transform is: move by (x, y), scale by `scale` and rotate by `rotation` (radians,
 //   clockwise), all about the layer's anchor: T(anchor + (x, y)) · R · S · T(−anchor).
 //
@@ -65,6 +69,8 @@ export interface ForegroundLayer<R = ImageRef> {
   transform: LayerTransform;
   /** A light the user set that the device shades in place of the relit image until the service's arrives. */
   light?: LightLayer | null;
+  /** Where the faces are in the photo's pictures (fractions); none: the pictures are fitted whole. */
+  faces?: readonly FaceBox[];
 }
 
 export interface CompositionScene<R = ImageRef> {
@@ -112,6 +118,8 @@ export interface LayerRequest<R = ImageRef> {
   matte: R | null;
   maxWidth: number;
   maxHeight: number;
+  /** Drawn covering (maxWidth, maxHeight) rather than fitted inside it. */
+  cover?: boolean;
 }
 
 const present = <R>(r: R | null): r is R =>
@@ -135,7 +143,8 @@ export function layerRequests<R>(scene: CompositionScene<R>, pixelRatio: number)
   }
   const f = scene.foreground;
   const z = zoomStep(f.transform.scale);
-  const view = { maxWidth: px(W * z), maxHeight: px(H * z) };
+  const placed = f.faces !== undefined && f.faces.length > 0;
+  const view = { maxWidth: px(W * z), maxHeight: px(H * z), ...(placed ? { cover: true } : {}) };
   if (present(f.relit)) {
     out.push({ slot: "relit", ref: f.relit, matte: null, ...view });
     if (present(f.cutout))
@@ -148,7 +157,11 @@ export function layerRequests<R>(scene: CompositionScene<R>, pixelRatio: number)
   }
   if (present(f.compare)) out.push({ slot: "compare", ref: f.compare, matte: null, ...view });
   if (present(f.preview))
-    out.push({ slot: "preview", ref: f.preview, matte: null, maxWidth: 0, maxHeight: px(H * z) });
+    out.push(
+      placed
+        ? { slot: "preview", ref: f.preview, matte: null, ...view }
+        : { slot: "preview", ref: f.preview, matte: null, maxWidth: 0, maxHeight: px(H * z) },
+    );
   return out;
 }
 
@@ -161,14 +174,20 @@ export function rasterSize(
   return { width: side(scene.width), height: side(scene.height) };
 }
 
-/** Size of an image of natural size (w, h) decoded to fit (maxWidth, maxHeight), never enlarged. */
+/**
+ * Size of an image of natural size (w, h) decoded to fit (maxWidth, maxHeight), or with `cover`
+ * to cover it; never enlarged.
+ */
 export function decodedSize(
   width: number,
   height: number,
   maxWidth: number,
   maxHeight: number,
+  cover = false,
 ): { width: number; height: number } {
-  const s = Math.min(1, maxWidth > 0 ? maxWidth / width : 1, maxHeight > 0 ? maxHeight / height : 1);
+  const sw = maxWidth > 0 ? maxWidth / width : 1;
+  const sh = maxHeight > 0 ? maxHeight / height : 1;
+  const s = Math.min(1, cover && maxWidth > 0 && maxHeight > 0 ? Math.max(sw, sh) : Math.min(sw, sh));
   return { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
 }
 
@@ -193,6 +212,27 @@ export function fitBox(
   const x = align === "bottomLeft" ? 0 : align === "bottomRight" ? vw - w : (vw - w) / 2;
   const y = align === "center" ? (vh - h) / 2 : vh - h;
   return { x, y, w, h };
+}
+
+/**
+ * The box of a picture of the photo in the foreground view: fitted whole by `align`, or, where
+ * the faces are known, covering the view with the faces in it.
+ */
+export function foregroundBox(
+  iw: number,
+  ih: number,
+  vw: number,
+  vh: number,
+  align: SubjectAlignment,
+  faces: readonly FaceBox[] | undefined,
+): Box {
+  if (!faces || faces.length === 0 || !(iw > 0 && ih > 0 && vw > 0 && vh > 0))
+    return fitBox(iw, ih, vw, vh, align);
+  const s = Math.max(vw / iw, vh / ih);
+  const w = iw * s;
+  const h = ih * s;
+  const window = coverWindow(iw / ih, vw / vh, faces);
+  return { x: -window.left * w, y: -window.top * h, w, h };
 }
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
@@ -312,13 +352,13 @@ export function drawComposition(
       lctx.imageSmoothingQuality = "high";
     }
     begin(lctx);
-    const box = fitBox(relit.width, relit.height, W, H, f.alignment);
+    const box = foregroundBox(relit.width, relit.height, W, H, f.alignment, f.faces);
     lctx.drawImage(relit.bitmap, box.x, box.y, box.w, box.h);
     if (highlight === "foreground") strokeInside(lctx, W, H, FOREGROUND_BORDER_COLOR);
     const cutout = get("cutout");
     const blend = Math.min(1, Math.max(0, Number.isFinite(f.blend) ? f.blend : 0));
     if (cutout && blend > 0) {
-      const cb = fitBox(cutout.width, cutout.height, W, H, f.alignment);
+      const cb = foregroundBox(cutout.width, cutout.height, W, H, f.alignment, f.faces);
       lctx.globalAlpha = blend;
       lctx.drawImage(cutout.bitmap, cb.x, cb.y, cb.w, cb.h);
       lctx.globalAlpha = 1;
@@ -336,7 +376,7 @@ export function drawComposition(
   if (compare) {
     begin(ctx);
     ctx.imageSmoothingEnabled = false;
-    const box = fitBox(compare.width, compare.height, W, H, f.alignment);
+    const box = foregroundBox(compare.width, compare.height, W, H, f.alignment, f.faces);
     ctx.drawImage(compare.bitmap, box.x, box.y, box.w, box.h);
     ctx.restore();
     ctx.imageSmoothingEnabled = true;
@@ -345,8 +385,13 @@ export function drawComposition(
   const preview = get("preview");
   if (preview) {
     begin(ctx);
-    const w = (preview.width * H) / preview.height;
-    ctx.drawImage(preview.bitmap, (W - w) / 2, 0, w, H);
+    if (f.faces && f.faces.length > 0) {
+      const box = foregroundBox(preview.width, preview.height, W, H, f.alignment, f.faces);
+      ctx.drawImage(preview.bitmap, box.x, box.y, box.w, box.h);
+    } else {
+      const w = (preview.width * H) / preview.height;
+      ctx.drawImage(preview.bitmap, (W - w) / 2, 0, w, H);
+    }
     ctx.restore();
   }
 }

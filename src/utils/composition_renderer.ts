@@ -129,6 +129,7 @@ export class SceneImageCache {
         matte,
         maxWidth: request.maxWidth,
         maxHeight: request.maxHeight,
+        cover: request.cover ?? false,
       });
     };
     try {
@@ -144,7 +145,7 @@ export class SceneImageCache {
   private viewKey(r: LayerRequest): string {
     const part = (ref: ImageRef | null) =>
       ref === null ? "-" : typeof ref === "string" ? `u:${ref}` : `b:${storeIdOf(ref)}`;
-    return `${part(r.ref)}|${part(r.matte)}|${r.maxWidth}x${r.maxHeight}`;
+    return `${part(r.ref)}|${part(r.matte)}|${r.maxWidth}x${r.maxHeight}${r.cover ? "c" : ""}`;
   }
 
   /** The image of one request at its size, or null when it cannot be loaded. */

@@ -3,6 +3,7 @@ import { configureSettings, resetSettings } from "../config";
 import { Template, Trials } from "../models/template";
 import { ActiveEditorLayer } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
+import { decodedSize, fitBox, foregroundBox, layerRequests } from "./composition_draw";
 import { compositionSceneFromSession } from "./composition_scene";
 import { IDENTITY_COLOR_MATRIX } from "./postprocess_image";
 
@@ -90,5 +91,39 @@ describe("compositionSceneFromSession", () => {
     const s = compositionSceneFromSession(session, view);
     expect(s.highlight).toBeNull();
     expect(s.background.image).toBeNull();
+  });
+});
+
+describe("the foreground placed by the photo's faces", () => {
+  const face = { x: 0.42, y: 0.05, width: 0.14, height: 0.08 };
+
+  it("carries the current photo's faces only", () => {
+    session.sourceImageBytes.value = bytes(7);
+    session.subjectFaces.value = { photo: session.sourceImageBytes.value, faces: [face], fromService: true };
+    expect(compositionSceneFromSession(session, view).foreground.faces).toEqual([face]);
+    session.sourceImageBytes.value = bytes(8);
+    expect(compositionSceneFromSession(session, view).foreground.faces).toEqual([]);
+  });
+
+  it("a full-length photo in a square frame covers it with the face inside; without faces it is fitted whole", () => {
+    // A 1152 x 2048 photo (its full-size result) in the 1:1 frame of 400 x 400.
+    const placed = foregroundBox(1152, 2048, 400, 400, "bottomCenter", [face]);
+    expect(placed.w).toBeCloseTo(400);
+    const top = placed.y + face.y * placed.h;
+    const bottom = placed.y + (face.y + face.height) * placed.h;
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(bottom).toBeLessThanOrEqual(400);
+    expect(foregroundBox(1152, 2048, 400, 400, "bottomCenter", [])).toEqual(
+      fitBox(1152, 2048, 400, 400, "bottomCenter"),
+    );
+  });
+
+  it("the images are then decoded to cover the frame", () => {
+    session.sourceImageBytes.value = bytes(7);
+    session.subjectFaces.value = { photo: session.sourceImageBytes.value, faces: [face], fromService: true };
+    const requests = layerRequests(compositionSceneFromSession(session, view), 1);
+    expect(requests.filter((r) => r.slot !== "background").every((r) => r.cover)).toBe(true);
+    expect(decodedSize(1152, 2048, 412, 549, true)).toEqual({ width: 412, height: 732 });
+    expect(decodedSize(1152, 2048, 412, 549)).toEqual({ width: 309, height: 549 });
   });
 });

@@ -1,7 +1,7 @@
 import { sameLighting } from "../models/lighting";
 import { ApiClient } from "../network/network";
 import { ActiveEditorLayer } from "../state/enums";
-import type { UserSessionController } from "../state/user_session_controller";
+import { facesOfPhoto, type UserSessionController } from "../state/user_session_controller";
 import {
   type CompositionScene,
   IDENTITY_TRANSFORM,
@@ -72,6 +72,7 @@ export function compositionSceneFromSession(
           : null,
       transform: view.foregroundTransform ?? IDENTITY_TRANSFORM,
       light: relighting ? null : lightLayerOf(session, relit),
+      faces: facesOfPhoto(session),
     },
     highlight,
   };

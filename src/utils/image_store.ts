@@ -98,19 +98,25 @@ export class ImageStore {
    * With a matte, the image is stretched over the matte's frame and takes the matte's red
    * channel as alpha, at that size.
    */
-  async view(id: number, matteId: number | null, maxWidth: number, maxHeight: number): Promise<StoredView> {
+  async view(
+    id: number,
+    matteId: number | null,
+    maxWidth: number,
+    maxHeight: number,
+    cover = false,
+  ): Promise<StoredView> {
     const image = this.stored(id);
     if (matteId === null) {
       const natural = await this.sizeOf(image);
       const bitmap = await this.decodeAt(
         image,
-        decodedSize(natural.width, natural.height, maxWidth, maxHeight),
+        decodedSize(natural.width, natural.height, maxWidth, maxHeight, cover),
       );
       return { bitmap, ...natural };
     }
     const matte = this.stored(matteId);
     const natural = await this.sizeOf(matte);
-    const size = decodedSize(natural.width, natural.height, maxWidth, maxHeight);
+    const size = decodedSize(natural.width, natural.height, maxWidth, maxHeight, cover);
     // A faint overlay at most times: a cheaper filter here keeps the pair well under the decode
     // of one full-size picture. (A matte is opaque grey: no colour or alpha conversion changes it.)
     const [colour, alpha] = await Promise.all([
@@ -140,7 +146,7 @@ export class ImageStore {
   async viewsOf(scene: CompositionScene<number>, pixelRatio: number): Promise<SceneImages> {
     const requests = layerRequests(scene, pixelRatio);
     const views = await Promise.all(
-      requests.map((r: LayerRequest<number>) => this.view(r.ref, r.matte, r.maxWidth, r.maxHeight)),
+      requests.map((r: LayerRequest<number>) => this.view(r.ref, r.matte, r.maxWidth, r.maxHeight, r.cover)),
     );
     const images: SceneImages = {};
     requests.forEach((r, i) => {

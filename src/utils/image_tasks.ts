@@ -27,6 +27,7 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
   download: (a, codec) => processImageForDownload(a.image, codec),
   compress: (a, codec) => compressImage(a.bytes, a.options, codec),
   size: (a, codec) => decodedImageSize(a.bytes, codec),
+  fit: (a, codec) => codec.fit(a.bytes, a.maxSide, a.quality),
   decode: (a, codec) => decodeImage(a.bytes, codec),
   flip: async (a) => flipHorizontal(a.image),
   // The export drawn here from the images the screen was drawn from.
@@ -42,7 +43,7 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
     store.put(a.id, a.bytes);
     return undefined;
   },
-  storeView: (a) => store.view(a.id, a.matte, a.maxWidth, a.maxHeight),
+  storeView: (a) => store.view(a.id, a.matte, a.maxWidth, a.maxHeight, a.cover),
   storeRelease: async (a) => {
     store.release(a.id);
     return undefined;
@@ -70,6 +71,10 @@ export function transferablesOf(result: unknown): Transferable[] {
   if (result && typeof result === "object" && "data" in result) {
     const data = (result as { data: unknown }).data;
     if (data instanceof Uint8ClampedArray) return [data.buffer as ArrayBuffer];
+  }
+  if (result && typeof result === "object" && "bytes" in result) {
+    const bytes = (result as { bytes: unknown }).bytes;
+    if (bytes instanceof Uint8Array) return [bytes.buffer as ArrayBuffer];
   }
   return [];
 }

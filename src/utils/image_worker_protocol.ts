@@ -1,5 +1,5 @@
 import type { CompositionScene } from "./composition_draw";
-import type { ImageInput } from "./image_codec";
+import type { FittedImage, ImageInput } from "./image_codec";
 import type { RawImage } from "./image_kernels";
 import type { CompressOptions } from "./image_operations";
 import type { StoredView } from "./image_store";
@@ -13,13 +13,15 @@ export interface ImageTaskMap {
   download: { args: { image: ImageInput }; result: Uint8Array };
   compress: { args: { bytes: Uint8Array; options: CompressOptions }; result: Uint8Array };
   size: { args: { bytes: Uint8Array }; result: { width: number; height: number } };
+  /** Upright, fitted inside maxSide x maxSide as JPEG (bytes null: it fits as it is). */
+  fit: { args: { bytes: Uint8Array; maxSide: number; quality: number }; result: FittedImage };
   decode: { args: { bytes: Uint8Array }; result: RawImage };
   flip: { args: { image: RawImage }; result: RawImage };
   /** The export: a scene of stored images drawn, trimmed and encoded as JPEG. */
   capture: { args: { scene: CompositionScene<number>; pixelRatio: number }; result: Uint8Array };
   storePut: { args: { id: number; bytes: Uint8Array }; result: undefined };
   storeView: {
-    args: { id: number; matte: number | null; maxWidth: number; maxHeight: number };
+    args: { id: number; matte: number | null; maxWidth: number; maxHeight: number; cover?: boolean };
     result: StoredView;
   };
   storeRelease: { args: { id: number }; result: undefined };

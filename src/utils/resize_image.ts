@@ -37,35 +37,53 @@ export async function resizeImage(bytes: Uint8Array, width: number, height: numb
 }
 
 /**
- * Largest photo sent to the relighting service: its request limit (25 MiB for the whole body)
- * less room for the other parts of the form.
+ * Long side of what the relighting service renders (its full-size frame): a photo is sent at
+ * most this large, since every pixel beyond it is thrown away there.
  */
-export const MAX_UPLOAD_PHOTO_BYTES = 25 * 1024 * 1024 - 256 * 1024;
+export const UPLOAD_LONG_SIDE = 2048;
 
-const uploadCopies = new WeakMap<Uint8Array, Promise<Uint8Array>>();
+/** A photo as it is kept and sent: upright size of the bytes. */
+export interface PreparedPhoto {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+}
+
+const preparedPhotos = new WeakMap<Uint8Array, Promise<PreparedPhoto | null>>();
 
 /**
- * The photo as it can be uploaded: itself when it is within the service's limit, otherwise an
- * upright JPEG copy fitting 2048 pixels (the largest size the service renders anyway), made once
- * per photo. A photo that cannot be shrunk is returned as it is; the service then refuses it.
+ * The photo as it is uploaded, made on the image worker once per photo: upright and fitted
+ * inside the service's frame as JPEG, or the photo itself when it already fits. Null when the
+ * photo cannot be decoded here.
  */
-export function photoForUpload(bytes: Uint8Array): Promise<Uint8Array> {
-  if (bytes.length <= MAX_UPLOAD_PHOTO_BYTES) return Promise.resolve(bytes);
-  let copy = uploadCopies.get(bytes);
-  if (!copy) {
-    copy = (async () => {
-      const { imageWidth, imageHeight } = await getImageSize(bytes);
-      const smaller =
-        imageWidth > 0 && imageHeight > 0
-          ? await resizeImage(bytes, imageWidth, imageHeight)
-          : new Uint8Array(0);
-      if (smaller.length > 0 && smaller.length <= MAX_UPLOAD_PHOTO_BYTES) return smaller;
-      debugLog(`Photo of ${bytes.length} bytes could not be made small enough for the upload`);
-      return bytes;
+export function preparePhotoForUpload(bytes: Uint8Array): Promise<PreparedPhoto | null> {
+  let prepared = preparedPhotos.get(bytes);
+  if (!prepared) {
+    prepared = (async () => {
+      try {
+        const fitted = await runInImageWorker("fit", {
+          bytes,
+          maxSide: UPLOAD_LONG_SIDE,
+          quality: RESIZE_JPEG_QUALITY,
+        });
+        const result = { bytes: fitted.bytes ?? bytes, width: fitted.width, height: fitted.height };
+        // The copy is itself a prepared photo.
+        if (result.bytes !== bytes) preparedPhotos.set(result.bytes, Promise.resolve(result));
+        return result;
+      } catch (e) {
+        debugLog("Photo cannot be decoded: ", e);
+        return null;
+      }
     })();
-    uploadCopies.set(bytes, copy);
+    preparedPhotos.set(bytes, prepared);
   }
-  return copy;
+  return prepared;
+}
+
+/** The bytes to upload for a photo: its prepared copy, or the photo itself when none can be made. */
+export async function photoForUpload(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.length === 0) return bytes;
+  return (await preparePhotoForUpload(bytes))?.bytes ?? bytes;
 }
 
 export interface ImageSize {

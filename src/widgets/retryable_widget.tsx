@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type Ref, useEffect, useRef, useState } from "react";
 import { isAndroid } from "../platform/port";
 
 // A network image that may not exist yet: rendered preview objects appear on the outputs host
@@ -22,6 +22,8 @@ export interface RetryableCachedNetworkImageProps {
   /** Milliseconds between a failed load and the next attempt. */
   retryDelay: number;
   style?: CSSProperties;
+  /** The image element, once it is there (each attempt is a new one). */
+  imageRef?: Ref<HTMLImageElement>;
 }
 
 /** What takes the image's place after a failed load. */
@@ -68,6 +70,7 @@ export function RetryableCachedNetworkImage({
   maxRetries,
   retryDelay,
   style,
+  imageRef,
 }: RetryableCachedNetworkImageProps) {
   const [load, setLoad] = useState<LoadState>(() => ({
     url: imageUrl,
@@ -121,6 +124,7 @@ export function RetryableCachedNetworkImage({
     <img
       // A new key is a new element: the failed load is dropped and the next one goes to the network.
       key={current.key}
+      ref={imageRef}
       src={current.url}
       crossOrigin={cardImageCrossOrigin()}
       alt=""

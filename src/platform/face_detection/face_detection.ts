@@ -22,6 +22,8 @@ export interface FaceDetectorOptions {
   landmarks: boolean;
   contours: boolean;
   tracking: boolean;
+  /** Side of the network's input where the detector has one (web): larger finds smaller faces. */
+  inputSize?: number;
 }
 
 export const SELFIE_DETECTOR_OPTIONS: FaceDetectorOptions = {

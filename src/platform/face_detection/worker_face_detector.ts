@@ -32,6 +32,7 @@ export function defaultWorkerCount(cores = globalThis.navigator?.hardwareConcurr
 
 interface Waiting {
   bytes: Uint8Array;
+  inputSize: number;
   resolve: (r: FaceImageResult) => void;
   reject: (e: Error) => void;
 }
@@ -65,6 +66,7 @@ class FaceWorker {
     this.worker.postMessage({ type: "load", backends, batchSize } satisfies FaceWorkerRequest);
   }
 
+  /** One batch: its images share one input size. */
   send(batch: Waiting[]): void {
     const id = this.nextId++;
     this.batches.set(id, batch);
@@ -79,7 +81,7 @@ class FaceWorker {
       type: "detect",
       id,
       images,
-      inputSize: INPUT_SIZE,
+      inputSize: batch[0]?.inputSize ?? INPUT_SIZE,
       scoreThreshold: SCORE_THRESHOLD,
     } satisfies FaceWorkerRequest);
   }
@@ -141,9 +143,9 @@ class FaceWorkerPool {
   }
 
   /** Detects on one image; images asked for in the same turn of the event loop go together. */
-  detect(bytes: Uint8Array): Promise<FaceImageResult> {
+  detect(bytes: Uint8Array, inputSize = INPUT_SIZE): Promise<FaceImageResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ bytes, resolve, reject });
+      this.queue.push({ bytes, inputSize, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -164,8 +166,11 @@ class FaceWorkerPool {
       return;
     }
     // Even batches: 40 waiting go as 20 and 20 rather than 32 and 8.
-    const per = Math.ceil(this.queue.length / Math.ceil(this.queue.length / this.batchSize));
-    const batch = this.queue.splice(0, per);
+    const size = this.queue[0]?.inputSize;
+    const same = this.queue.filter((w) => w.inputSize === size);
+    const per = Math.ceil(same.length / Math.ceil(same.length / this.batchSize));
+    const batch = same.slice(0, per);
+    this.queue = this.queue.filter((w) => !batch.includes(w));
     if (batch.length === 0) return;
     const worker = this.workers.reduce((a, b) => (b.batches.size < a.batches.size ? b : a));
     worker.send(batch);
@@ -213,7 +218,7 @@ export class WorkerFaceDetector implements FaceDetector {
     } catch (e) {
       throw new FaceDetectorUnavailableError(e);
     }
-    const result = await this.pool.detect(file.bytes);
+    const result = await this.pool.detect(file.bytes, this.options.inputSize);
     if (!result.ok) throw new Error(result.error);
     const minWidth = this.options.minFaceSize * result.width;
     return result.faces

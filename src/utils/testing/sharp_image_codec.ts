@@ -42,6 +42,17 @@ export const sharpImageCodec: ImageCodec = {
           : await s.webp({ quality }).toBuffer();
     return new Uint8Array(out);
   },
+  async fit(input, maxSide, quality) {
+    const upright = sharp(input, { failOn: "error" }).rotate();
+    const { info } = await upright.clone().raw().toBuffer({ resolveWithObject: true });
+    if (Math.max(info.width, info.height) <= maxSide)
+      return { bytes: null, width: info.width, height: info.height };
+    const { data, info: out } = await upright
+      .resize(maxSide, maxSide, { fit: "inside" })
+      .jpeg({ quality })
+      .toBuffer({ resolveWithObject: true });
+    return { bytes: new Uint8Array(data), width: out.width, height: out.height };
+  },
 };
 
 /** Encoded test image whose pixel (x, y) is `pixel(x, y)` (RGBA). */

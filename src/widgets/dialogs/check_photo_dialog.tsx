@@ -3,12 +3,14 @@ import { type ReactNode, useEffect, useMemo, useRef } from "react";
 import { type TextKey, useTranslation } from "../../constants/languages/i18n";
 import { keyValueStore } from "../../platform/key_value_store/key_value_store";
 import { RelightService } from "../../services/relight_processing_service";
+import { findSubjectFacesOnDevice } from "../../services/subject_faces";
 import { PersistedKeys } from "../../state/persisted_keys";
 import { useObservable } from "../../state/use_observable";
-import { findSession, type UserSessionController } from "../../state/user_session_controller";
+import { facesOfPhoto, findSession, type UserSessionController } from "../../state/user_session_controller";
 import { debugLog } from "../../utils/debug_log";
 import { MdiIcon } from "../mdi_icon";
 import { type NavigationContext, useNavigation } from "../navigator";
+import { useFacePlacement } from "../templates/face_placement";
 import { openEditorFromPhotoPicker } from "./photo_picker_editor_page";
 
 // The photo guideline dialog: three good and three bad example photos. Shown once after the first
@@ -177,6 +179,12 @@ function CheckPhotoGuidelineDialog({
     [photo, showSourceImage],
   );
   useEffect(() => () => (photoUrl ? URL.revokeObjectURL(photoUrl) : undefined), [photoUrl]);
+  // No reply has said where the faces are yet: the square is placed by those found here.
+  useObservable(session.subjectFaces);
+  useEffect(() => {
+    if (showSourceImage && photo.length > 0) findSubjectFacesOnDevice(session);
+  }, [session, photo, showSourceImage]);
+  const facePlacement = useFacePlacement(facesOfPhoto(session));
 
   const close = () => navigation.pop();
 
@@ -237,6 +245,7 @@ function CheckPhotoGuidelineDialog({
       {photoUrl ? (
         <img
           data-testid="guideline-source-image"
+          ref={facePlacement}
           src={photoUrl}
           alt=""
           style={{ width: "30vw", height: "30vw", objectFit: "cover", borderRadius: 12, display: "block" }}

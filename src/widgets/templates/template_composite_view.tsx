@@ -6,13 +6,14 @@ import { templateImageUrl } from "../../models/feed_cards";
 import type { Template } from "../../models/template";
 import { ApiClient } from "../../network/network";
 import { useObservable } from "../../state/use_observable";
-import { findSession } from "../../state/user_session_controller";
+import { facesOfPhoto, findSession } from "../../state/user_session_controller";
 import { pictureFailed, pictureLoaded, pictureTiming, useMayLoadPicture } from "../../utils/first_picture";
 import { timingAttribute } from "../../utils/paint_watch";
 import { FavoriteButton } from "../favorite_button";
 import { MdiIcon } from "../mdi_icon";
 import { NumViewIcon } from "../num_view_icon";
 import { cardImageCrossOrigin, RetryableCachedNetworkImage, useBackOnline } from "../retryable_widget";
+import { useFacePlacement } from "./face_placement";
 
 // The template card of every template list: the template's own picture or, once the user has
 // chosen a photo, that photo relit under the template.
@@ -137,6 +138,9 @@ export function TemplateCompositeView({ template, itemType, bundleTitle }: Templ
   const showOlatPreview = useObservable(session.showOlatPreview);
   const sourceThumbnailBytes = useObservable(session.sourceThumbnailBytes);
   const serverCacheId = useObservable(session.serverCacheId);
+  useObservable(session.subjectFaces);
+  // The thumbnail and the preview are the whole photo: both are placed by its faces.
+  const facePlacement = useFacePlacement(facesOfPhoto(session));
   const previewMode = sourceImageBytes.length > 0 && showOlatPreview;
   const isBundle = itemType === FeedItemType.templateCategoryBundle;
 
@@ -153,6 +157,7 @@ export function TemplateCompositeView({ template, itemType, bundleTitle }: Templ
       {previewMode && sourceThumbnailBytes.length > 0 ? (
         <img
           data-testid="source-thumbnail"
+          ref={facePlacement}
           src={thumbnailObjectUrl(sourceThumbnailBytes)}
           alt=""
           decoding="async"
@@ -166,6 +171,7 @@ export function TemplateCompositeView({ template, itemType, bundleTitle }: Templ
             imageUrl={ApiClient.previewImageUrl(serverCacheId, template.UID)}
             maxRetries={PREVIEW_MAX_RETRIES}
             retryDelay={PREVIEW_RETRY_DELAY_MS}
+            imageRef={facePlacement}
           />
         </div>
       ) : null}
