@@ -21,12 +21,12 @@ const DEMO = fileURLToPath(new URL("../node_modules/@vladmandic/face-api/demo/sa
 
 /**
  * A phone photo of one person (a face-api demo portrait cropped to 3:4, scaled to the camera's
- * size): 2 MP is 1224 x 1632, 12 MP 3024 x 4032. A little grain, as a camera's own, keeps the
- * JPEG about as heavy to decode as a real one; `seed` varies the grain, so that several photos
- * differ in every byte as different users' photos would.
+ * size): 2 MP is 1224 x 1632, 12 MP 3024 x 4032, 48 MP 6000 x 8000. A little grain, as a
+ * camera's own, keeps the JPEG about as heavy to decode as a real one; `seed` varies the grain,
+ * so that several photos differ in every byte as different users' photos would.
  */
-export async function personPhoto(megapixels: 2 | 12, seed = 12345): Promise<Buffer> {
-  const [w, h] = megapixels === 2 ? [1224, 1632] : [3024, 4032];
+export async function personPhoto(megapixels: 2 | 12 | 48, seed = 12345): Promise<Buffer> {
+  const [w, h] = { 2: [1224, 1632], 12: [3024, 4032], 48: [6000, 8000] }[megapixels];
   const scaled = await sharp(DEMO)
     .extract({ left: 1150, top: 40, width: 770, height: 1027 })
     .resize(w, h, { kernel: "lanczos3" })
