@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
+import { authEmulatorPages } from "./scripts/vite_plugin_auth_emulator.ts";
 import { openSourceLicenses } from "./scripts/vite_plugin_licenses.ts";
 import { contentSecurityPolicyMeta, requireProductionSettings } from "./scripts/vite_plugin_production.ts";
 import { insecureBaseUrls, settingsFromEnv } from "./src/config.ts";
@@ -105,6 +106,11 @@ async function cachedImage({ request }: { request: Request }): Promise<Response>
   return response;
 }
 
+/** A build for the Auth emulator signs in through the emulator's own account chooser. */
+function authEmulatorBuild(mode: string): boolean {
+  return settingsFromEnv(loadEnv(mode, process.cwd(), "VITE_")).authEmulatorUrl !== "";
+}
+
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     react(),
@@ -114,6 +120,7 @@ export default defineConfig(({ command, mode }) => ({
     openSourceLicenses(),
     preconnectStaticHost(mode),
     inlineEntryStyles(),
+    authEmulatorPages(mode),
     VitePWA({
       registerType: "autoUpdate",
       // Registered by the app itself, once the start-up is over (src/platform/service_worker.ts).
@@ -135,6 +142,8 @@ export default defineConfig(({ command, mode }) => ({
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webp}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
+        // The Auth emulator's account chooser and its relay are pages of their own.
+        navigateFallbackDenylist: authEmulatorBuild(mode) ? [/^\/emulator\//, /^\/__\//] : [],
         // The public folder's images are in globPatterns already, so no includeAssets either.
         runtimeCaching: [
           {
@@ -170,6 +179,8 @@ export default defineConfig(({ command, mode }) => ({
     __APP_VERSION__: JSON.stringify(pkg.version),
     // The local stack's defaults (src/config.ts) ship in development builds only.
     __DEVELOPMENT_DEFAULTS__: JSON.stringify(mode === "development"),
+    // Sign-in through the emulator's own account chooser, only in builds for the emulator.
+    __AUTH_EMULATOR__: JSON.stringify(authEmulatorBuild(mode)),
     // The plugin generates the worker for builds only.
     __SERVICE_WORKER_URL__: JSON.stringify(command === "build" ? "/sw.js" : ""),
   },

@@ -13,7 +13,7 @@ import {
 import { type LabServer, startLab } from "./lab_server";
 
 // Sign-in and account deletion in the app, through the Auth emulator's own Google account
-// chooser in Firebase's pop-up.
+// chooser in a pop-up.
 
 test.describe.configure({ mode: "serial" });
 
@@ -121,8 +121,7 @@ test("cancelling the re-connect sign-in deletes nothing", async ({ page }) => {
   const popup = await popupOpened;
   await popup.waitForLoadState("domcontentloaded");
   await popup.close();
-  // Firebase notices the closed pop-up after a few seconds; the overlay then goes away.
-  await expect.poll(() => page.getByText("Checking authentication...").count(), { timeout: 25_000 }).toBe(0);
+  await expect(page.getByText("Checking authentication...")).toHaveCount(0, { timeout: 4_000 });
   await expect(page.getByTestId("reconnect-account-dialog")).toBeVisible();
   await expect(page.getByTestId("account-deletion-success-dialog")).toHaveCount(0);
   await expect(page.getByTestId("account-deletion-fail-dialog")).toHaveCount(0);

@@ -2,113 +2,17 @@ import { type BrowserContext, expect, type Page } from "@playwright/test";
 
 // Support for the account tests in Chromium against the Firebase Auth emulator.
 //
-// Firebase's pop-up sign-in talks to the emulator's helper iframe through Google's gapi iframe
-// library, which is loaded from apis.google.com even for the emulator. This machine has no way
-// out, so the tests serve a small stand-in over postMessage: enough for the two channels the
-// pop-up flow uses (the page to its helper iframe, the iframe to its parent).
-
-const GAPI_SHIM = String.raw`
-(function () {
-  var MARK = "__norvikGapiShim";
-  var channels = [];
-  var nextId = 1;
-  var pending = {};
-  function Channel(target) {
-    this.target = target;
-    this.handlers = {};
-    this.queued = {};
-  }
-  Channel.prototype.register = function (type, handler) {
-    this.handlers[type] = handler;
-    var waiting = this.queued[type] || [];
-    delete this.queued[type];
-    for (var i = 0; i < waiting.length; i++) waiting[i]();
-  };
-  Channel.prototype.send = function (type, data, callback) {
-    var id = nextId++;
-    if (callback) pending[id] = callback;
-    var target = this.target();
-    if (target) target.postMessage({ [MARK]: "send", type: type, data: data, id: id }, "*");
-  };
-  Channel.prototype.restyle = function () { return Promise.resolve(); };
-  function channelFor(source) {
-    for (var i = 0; i < channels.length; i++) if (channels[i].target() === source) return channels[i];
-    return null;
-  }
-  window.addEventListener("message", function (e) {
-    var m = e.data;
-    if (!m || typeof m !== "object" || !m[MARK]) return;
-    if (m[MARK] === "reply") {
-      var cb = pending[m.id];
-      delete pending[m.id];
-      if (cb) cb(m.responses);
-      return;
-    }
-    var channel = channelFor(e.source);
-    if (!channel) return;
-    var answer = function () {
-      var handler = channel.handlers[m.type];
-      Promise.resolve(handler(m.data)).then(function (result) {
-        e.source.postMessage({ [MARK]: "reply", id: m.id, responses: [result] }, "*");
-      });
-    };
-    if (channel.handlers[m.type]) answer();
-    else (channel.queued[m.type] = channel.queued[m.type] || []).push(answer);
-  });
-  var context = {
-    open: function (options, ready) {
-      var frame = document.createElement("iframe");
-      var attributes = options.attributes || {};
-      for (var key in attributes) {
-        if (key === "style") Object.assign(frame.style, attributes.style);
-        else frame.setAttribute(key, attributes[key]);
-      }
-      var loaded = new Promise(function (resolve) { frame.addEventListener("load", function () { resolve(); }); });
-      var channel = new Channel(function () { return frame.contentWindow; });
-      channel.ping = function (cb) { return loaded.then(function () { if (cb) cb(); }); };
-      channels.push(channel);
-      frame.src = options.url;
-      (options.where || document.body).appendChild(frame);
-      return ready(channel);
-    },
-    getParentIframe: function () {
-      var channel = new Channel(function () { return window.parent; });
-      channels.push(channel);
-      return channel;
-    },
-  };
-  window.gapi = window.gapi || {};
-  window.gapi.iframes = {
-    Iframe: function () {},
-    CROSS_ORIGIN_IFRAMES_FILTER: function () { return true; },
-    getContext: function () { return context; },
-  };
-  window.gapi.load = function (_name, options) {
-    var callback = typeof options === "function" ? options : options && options.callback;
-    if (callback) callback();
-  };
-  var script = document.currentScript;
-  var onload = script && new URL(script.src).searchParams.get("onload");
-  if (onload && typeof window[onload] === "function") window[onload]();
-  else if (typeof window.gapi_onload === "function") window.gapi_onload();
-})();
-`;
+// The app signs in through the emulator's own account chooser, served under its own origin: no
+// outside host is needed, and none is reachable.
 
 export const EMULATOR_URL = process.env.VITE_AUTH_EMULATOR_URL || "http://127.0.0.1:9099";
 const PROJECT = "demo-norvik";
 
-/** Only loopback is reachable: Google's gapi is served by the stand-in, anything else is refused. */
+/** Only loopback is reachable: anything else is refused, as on a machine with no way out. */
 export async function isolateNetwork(context: BrowserContext): Promise<void> {
   await context.route(
     (url) => !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname),
-    async (route) => {
-      const url = new URL(route.request().url());
-      if (url.hostname === "apis.google.com" && url.pathname === "/js/api.js") {
-        await route.fulfill({ status: 200, contentType: "text/javascript", body: GAPI_SHIM });
-      } else {
-        await route.abort();
-      }
-    },
+    (route) => route.abort("internetdisconnected"),
   );
 }
 

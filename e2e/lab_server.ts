@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { createServer } from "vite";
+import { authEmulatorPages } from "../scripts/vite_plugin_auth_emulator";
 import { openSourceLicenses } from "../scripts/vite_plugin_licenses";
 
 // A Vite dev server for one lab page (a path from the repository root), on an ephemeral loopback
@@ -19,7 +20,8 @@ export async function startLab(page: string, prebundle: string[] = []): Promise<
     configFile: false,
     // Labs run in parallel workers: each pre-bundles into a folder of its own.
     cacheDir: `node_modules/.vite-lab/${page.replace(/[^a-z0-9]+/gi, "_")}`,
-    plugins: [react(), openSourceLicenses(root)],
+    // The emulator's account chooser under the page's own origin, as the app's dev server has it.
+    plugins: [react(), openSourceLicenses(root), authEmulatorPages("development")],
     define: { __APP_VERSION__: JSON.stringify("0.0.0-lab") },
     logLevel: "error",
     clearScreen: false,

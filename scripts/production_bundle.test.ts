@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "../server/config.ts";
 import { settingsFromEnv } from "../src/config";
+import { EMULATOR_RELAY_PATH, EMULATOR_WINDOW_NAME } from "../src/platform/auth/emulator_sign_in";
 
 // A production build, made as CI makes it (its stand-in settings from .ci/production_check.env),
 // carries none of the local stack's defaults, not even as unused strings.
@@ -58,6 +59,9 @@ describe("the production bundle", () => {
     ["the demo Firebase app", dev.firebase.appId],
     ["the demo Firebase project", dev.firebase.projectId],
     ["any loopback address", "127.0.0.1"],
+    // Firebase's own pop-up code names the emulator's chooser too; ours is known by its window.
+    ["the emulator's sign-in window", EMULATOR_WINDOW_NAME],
+    ["the emulator's sign-in relay", EMULATOR_RELAY_PATH],
   ])("leaves out %s (%s)", (_, value) => {
     expect(value).not.toBe("");
     expect(bundle.includes(value)).toBe(false);

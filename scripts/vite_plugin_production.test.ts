@@ -122,6 +122,8 @@ describe("the Content-Security-Policy", () => {
     );
     expect(d["connect-src"].some((s: string) => s.includes("127.0.0.1"))).toBe(false);
     expect(d["frame-src"]).toContain("https://norvik-prod.firebaseapp.com");
+    // The emulator's sign-in relay is the only frame of the app's own.
+    expect(d["frame-src"]).not.toContain("'self'");
     expect(d["worker-src"]).toEqual(["'self'", "blob:"]);
     expect(d["script-src"]).toContain("'wasm-unsafe-eval'");
     expect(d["script-src"]).not.toContain("'unsafe-eval'");
@@ -134,7 +136,7 @@ describe("the Content-Security-Policy", () => {
     expect(d["connect-src"]).toEqual(
       expect.arrayContaining(["http://127.0.0.1:8781", "http://127.0.0.1:8782", "http://127.0.0.1:9099"]),
     );
-    expect(d["frame-src"]).toContain("http://127.0.0.1:9099");
+    expect(d["frame-src"]).toEqual(expect.arrayContaining(["'self'", "http://127.0.0.1:9099"]));
   });
 });
 

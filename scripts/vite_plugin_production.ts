@@ -113,7 +113,8 @@ export function contentSecurityPolicy(s: Settings): string {
     s.thumbsUpAnimationUrl,
     s.authEmulatorUrl,
   );
-  const authFrames = list(`https://${s.firebase.authDomain}`, s.authEmulatorUrl);
+  // On the emulator the sign-in's relay frame is one of the app's own pages.
+  const authFrames = `${s.authEmulatorUrl !== "" ? "'self' " : ""}${list(`https://${s.firebase.authDomain}`, s.authEmulatorUrl)}`;
   const google = "https://*.googleapis.com https://*.google-analytics.com https://*.analytics.google.com";
   const directives = [
     "default-src 'self'",

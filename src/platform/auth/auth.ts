@@ -1,7 +1,10 @@
 import type { GoogleAuthProvider } from "firebase/auth";
 import { settings } from "../../config";
 import { createPort, isAndroid } from "../port";
+import { emulatorGoogleReauth, emulatorGoogleSignIn } from "./emulator_sign_in";
 import { FirebaseJsAuth, nativeGoogleSignIn, popupAppleSignIn, popupGoogleSignIn } from "./firebase_auth";
+
+declare const __AUTH_EMULATOR__: boolean | undefined;
 
 // Firebase Authentication as the app needs it. The Firebase JS SDK holds the signed-in user on
 // every platform; only the interactive account choice differs (a Firebase pop-up on the web,
@@ -95,8 +98,12 @@ export function appleSignInOffered(): boolean {
   return !isAndroid() && settings().appleSignInOnWeb;
 }
 
-export const auth = createPort<AuthPort>(() =>
-  isAndroid()
-    ? new FirebaseJsAuth(nativeGoogleSignIn, null)
-    : new FirebaseJsAuth(popupGoogleSignIn, popupAppleSignIn),
-);
+export const auth = createPort<AuthPort>(() => {
+  if (isAndroid()) return new FirebaseJsAuth(nativeGoogleSignIn, null);
+  // With the Auth emulator (development) Google sign-in needs no outside host. A build without an
+  // emulator defines __AUTH_EMULATOR__ as false: the emulator's flow is not in its bundle at all.
+  const emulatorBuild = typeof __AUTH_EMULATOR__ === "undefined" || __AUTH_EMULATOR__;
+  if (emulatorBuild && settings().authEmulatorUrl !== "")
+    return new FirebaseJsAuth(emulatorGoogleSignIn, popupAppleSignIn, { reauthFlow: emulatorGoogleReauth });
+  return new FirebaseJsAuth(popupGoogleSignIn, popupAppleSignIn);
+});

@@ -30,10 +30,18 @@ import {
   type AuthUser,
   isCancellation,
 } from "./auth";
+import { untilPopupClosed } from "./popup_watch";
 
 /** The interactive part of a Google sign-in: a Firebase credential, or null when the user cancelled. */
 export type GoogleSignInFlow = (auth: Auth) => Promise<UserCredential | null>;
 export type AppleSignInFlow = (auth: Auth, request: AppleSignInRequest) => Promise<UserCredential | null>;
+/** Re-authenticates `user` interactively; throws on failure and when the user closes the window. */
+export type GoogleReauthFlow = (
+  auth: Auth,
+  user: User,
+  provider: GoogleAuthProvider,
+  onOpened?: () => void,
+) => Promise<void>;
 
 const emulatorConnected = new WeakSet<Auth>();
 
@@ -89,15 +97,25 @@ function toResult(credential: UserCredential): AuthSignInResult {
   return { user: toAuthUser(credential.user), providerId: credential.providerId };
 }
 
-/** Web: Firebase's Google pop-up (the emulator's own account chooser in development). */
+/**
+ * Web: Firebase's Google pop-up. Closing it ends the sign-in within about two seconds (Firebase
+ * alone takes about ten).
+ */
 export const popupGoogleSignIn: GoogleSignInFlow = async (auth) => {
   try {
-    return await signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver);
+    return await untilPopupClosed(() =>
+      signInWithPopup(auth, new GoogleAuthProvider(), browserPopupRedirectResolver),
+    );
   } catch (error) {
     if (isCancellation(error)) return null;
     throw error;
   }
 };
+
+export const popupGoogleReauth: GoogleReauthFlow = (_auth, user, provider, onOpened) =>
+  untilPopupClosed(async () => {
+    await reauthenticateWithPopup(user, provider, browserPopupRedirectResolver);
+  }, onOpened);
 
 /** Web: Firebase's Apple pop-up; Firebase keeps the nonce of this flow itself. */
 export const popupAppleSignIn: AppleSignInFlow = async (auth) => {
@@ -124,65 +142,6 @@ export const nativeGoogleSignIn: GoogleSignInFlow = async (auth) => {
   return signInWithCredential(auth, GoogleAuthProvider.credential(idToken ?? null, accessToken ?? null));
 };
 
-/** How often an open sign-in pop-up is checked for having been closed. */
-const POPUP_CLOSED_POLL_MS = 250;
-/** After the pop-up has closed, how long its result may still take to reach the page. */
-export const POPUP_RESULT_GRACE_MS = 1500;
-
-/**
- * Watches the window that Firebase opens for a pop-up operation (window.open is wrapped while the
- * operation runs). Firebase itself notices a closed pop-up only about ten seconds later; `closed`
- * rejects with the same error code once the window is gone and no result came within the grace.
- */
-function watchPopupWindow(onOpened?: () => void): { closed: Promise<never>; stop(): void } {
-  if (typeof window === "undefined" || typeof window.open !== "function") {
-    return { closed: new Promise<never>(() => {}), stop: () => {} };
-  }
-  const original = window.open;
-  let popup: Window | null = null;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
-  let reject: (e: unknown) => void = () => {};
-  const closed = new Promise<never>((_, r) => {
-    reject = r;
-  });
-  const poll = () => {
-    if (stopped || !popup) return;
-    if (popup.closed) {
-      timer = setTimeout(() => {
-        if (!stopped)
-          reject(
-            Object.assign(new Error("The sign-in window was closed"), { code: "auth/popup-closed-by-user" }),
-          );
-      }, POPUP_RESULT_GRACE_MS);
-      return;
-    }
-    timer = setTimeout(poll, POPUP_CLOSED_POLL_MS);
-  };
-  const wrapped = function (this: Window, ...args: Parameters<Window["open"]>) {
-    const opened = original.apply(this, args);
-    if (opened && !popup && !stopped) {
-      popup = opened;
-      try {
-        onOpened?.();
-      } catch {
-        // A notice that cannot be shown must not stop the sign-in.
-      }
-      timer = setTimeout(poll, POPUP_CLOSED_POLL_MS);
-    }
-    return opened;
-  };
-  window.open = wrapped as Window["open"];
-  return {
-    closed,
-    stop() {
-      stopped = true;
-      clearTimeout(timer);
-      if (window.open === wrapped) window.open = original;
-    },
-  };
-}
-
 /** Firebase Authentication over the JS SDK, with the interactive steps of the platform. */
 export class FirebaseJsAuth implements AuthPort {
   readonly supportsAppleSignIn: boolean;
@@ -191,13 +150,16 @@ export class FirebaseJsAuth implements AuthPort {
   constructor(
     private readonly googleFlow: GoogleSignInFlow,
     private readonly appleFlow: AppleSignInFlow | null,
-    options: { popupReauthentication?: boolean; auth?: () => Auth } = {},
+    options: { popupReauthentication?: boolean; auth?: () => Auth; reauthFlow?: GoogleReauthFlow } = {},
   ) {
     this.supportsAppleSignIn = appleFlow !== null;
     this.supportsPopupReauthentication =
       options.popupReauthentication ?? (!isAndroid() && typeof window !== "undefined");
     if (options.auth) this.authInstance = options.auth;
+    this.reauthFlow = options.reauthFlow ?? popupGoogleReauth;
   }
+
+  private readonly reauthFlow: GoogleReauthFlow;
 
   private authInstance: () => Auth = firebaseAuth;
 
@@ -243,14 +205,6 @@ export class FirebaseJsAuth implements AuthPort {
   async reauthenticateWithPopup(provider: GoogleAuthProvider, onOpened?: () => void): Promise<void> {
     const user = this.firebase.currentUser;
     if (!user) throw new Error("No signed-in user to re-authenticate");
-    const watch = watchPopupWindow(onOpened);
-    try {
-      await Promise.race([
-        reauthenticateWithPopup(user, provider, browserPopupRedirectResolver),
-        watch.closed,
-      ]);
-    } finally {
-      watch.stop();
-    }
+    await this.reauthFlow(this.firebase, user, provider, onOpened);
   }
 }
