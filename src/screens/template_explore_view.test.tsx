@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { followSessionLocale } from "../constants/languages/i18n";
+import { FeedFetchStatus } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { appNavigator } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
@@ -63,6 +64,25 @@ describe("TemplateExploreView", () => {
     expect(sections()).toHaveLength(0);
     act(() => loadCatalogue(session));
     expect(sections()).toHaveLength(5);
+  });
+
+  // [catalogue in, feed status] -> what the page shows in place of its sections
+  it.each([
+    [
+      "the catalogue is still checked (the app's overlay says so)",
+      false,
+      FeedFetchStatus.before,
+      "explore-empty",
+    ],
+    ["the feed is fetched (again)", true, FeedFetchStatus.before, "explore-feed-loading"],
+    ["the feed's retries gave up", true, FeedFetchStatus.failed, "explore-feed-failed"],
+  ] as const)("without its feed, while %s, shows %s", (_, catalogue, feedStatus, shown) => {
+    if (catalogue) loadCatalogue(session);
+    session.exploreFeedFetchStatus.value = feedStatus;
+    render(<TemplateExploreView />);
+    expect(sections()).toHaveLength(0);
+    for (const id of ["explore-empty", "explore-feed-loading", "explore-feed-failed"])
+      expect(screen.queryAllByTestId(id)).toHaveLength(id === shown ? 1 : 0);
   });
 
   it("lays out sections: paddings, capitalised titles, arrows on categories, hidden empty ones", () => {

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { configureSettings, resetSettings } from "../config";
 import { analytics, RecordingAnalytics } from "../platform/analytics/analytics";
 import { auth } from "../platform/auth/auth";
@@ -15,7 +15,8 @@ import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { setDebugSink } from "../utils/debug_log";
 import { loadingTextKey } from "../widgets/loading_indicator";
-import { type Initialization, initializeVariables } from "./background_initialization";
+import { type Initialization, initializeVariables, type RetryPolicy } from "./background_initialization";
+import { FeedDownloadService } from "./feed_download_service";
 import {
   firstScreenShown,
   holdStartUpRequests,
@@ -67,6 +68,7 @@ function close(server: Server): Promise<void> {
 
 /** Requests the static content host received, by path. */
 const staticRequests = new Map<string, number>();
+let feedStatus = 200;
 
 function staticHost(): Server {
   return createServer((req, res) => {
@@ -74,7 +76,7 @@ function staticHost(): Server {
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { "Content-Type": "application/json" }).end(JSON.stringify(body));
     if (req.url === "/templates/v2/prod/template.json") return json(200, templateJson);
-    if (req.url === "/templates/v2/prod/feed.json") return json(200, []);
+    if (req.url === "/templates/v2/prod/feed.json") return json(feedStatus, feedStatus === 200 ? [] : {});
     if (req.url === "/app_config_prod.json") return json(200, { num_server_total_relighting: 1234 });
     if (req.url === "/upgrader/upgrader_prod_v2.json") return json(200, { rules: "upgrade" });
     json(404, {});
@@ -139,6 +141,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   staticRequests.clear();
+  feedStatus = 200;
   deviceKeyStatus = 200;
   backendLog.deviceKeyRequests = 0;
   backendLog.registrations = [];
@@ -156,12 +159,13 @@ afterEach(() => {
   started = undefined;
 });
 
-async function start(initial: Record<string, StoredValue>, now = NOW): Promise<MemoryKeyValueBackend> {
+async function start(
+  initial: Record<string, StoredValue>,
+  now = NOW,
+  retry: RetryPolicy = { initialDelayMs: 20, maxDelayMs: 80 },
+): Promise<MemoryKeyValueBackend> {
   const { backend: stored } = await openMemoryKeyValueStore(initial);
-  started = await initializeVariables(session, {
-    now: () => now,
-    retry: { initialDelayMs: 20, maxDelayMs: 80 },
-  });
+  started = await initializeVariables(session, { now: () => now, retry });
   return stored;
 }
 
@@ -221,6 +225,32 @@ describe("initializeVariables", () => {
     expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
     expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
     expect(loadingTextKey(session)).toBe("");
+  });
+});
+
+describe("a feed that stays broken", () => {
+  it("is given up after its retries, and the explore page's retry fetches it", async () => {
+    feedStatus = 503;
+    await start({ showIntroductionScreen: false }, NOW, {
+      initialDelayMs: 20,
+      maxDelayMs: 40,
+      feedRetries: 2,
+    });
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.before);
+    await vi.waitFor(() => expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.failed));
+    const asked = staticRequests.get("/templates/v2/prod/feed.json") ?? 0;
+    expect(asked).toBeGreaterThanOrEqual(3);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(staticRequests.get("/templates/v2/prod/feed.json")).toBe(asked);
+
+    const feed = new FeedDownloadService(session);
+    const failing = feed.retry();
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.before);
+    await failing;
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.failed);
+    feedStatus = 200;
+    await feed.retry();
+    expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
   });
 });
 

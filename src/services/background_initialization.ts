@@ -14,8 +14,8 @@ import { TemplateDownloadService } from "./template_download_service";
 // The rest of the start-up, run by the root view without waiting. No step may keep the app on
 // the logo screen: a step that fails is logged and the sequence goes on, and `isAppInitialized`
 // is always set at the end. A catalogue or feed that could not be fetched is fetched again in the
-// background, with a growing delay, until it arrives; meanwhile the loading overlay shows
-// "Checking Templates" because `allTemplatesFetchStatus` is not yet successful.
+// background, with a growing delay: the catalogue until it arrives (meanwhile the loading overlay
+// shows "Checking Templates"), the feed a few times, after which the explore page offers a retry.
 
 const DAY_MS = 86_400_000;
 /** A push token older than this many whole days is requested again. */
@@ -26,9 +26,15 @@ export interface RetryPolicy {
   initialDelayMs: number;
   /** The delay doubles after each failure up to this. */
   maxDelayMs: number;
+  /** How often the feed is tried again before its page offers a retry of its own (none: forever). */
+  feedRetries?: number;
 }
 
-export const defaultRetryPolicy: RetryPolicy = { initialDelayMs: 2_000, maxDelayMs: 60_000 };
+export const defaultRetryPolicy: RetryPolicy = {
+  initialDelayMs: 2_000,
+  maxDelayMs: 60_000,
+  feedRetries: 4,
+};
 
 export interface InitializationOptions {
   retry?: RetryPolicy;
@@ -72,21 +78,32 @@ function firstThenFresh<T>(early: Promise<T>): (fresh: () => Promise<T>) => Prom
   };
 }
 
-/** Runs `attempt` again after growing delays until it succeeds or `stopped()` holds. */
+/**
+ * Runs `attempt` again after growing delays until it succeeds or `stopped()` holds; with
+ * `giveUp`, at most `giveUp.after` times, then `giveUp.run` runs.
+ */
 function retryUntilSuccess(
   name: string,
   attempt: () => Promise<void>,
   policy: RetryPolicy,
   stopped: () => boolean,
   timers: Set<ReturnType<typeof setTimeout>>,
+  giveUp?: { after: number; run: () => void },
 ): Promise<void> {
   return new Promise<void>((resolve) => {
     let delay = policy.initialDelayMs;
+    let tries = 0;
     const schedule = () => {
       if (stopped()) return resolve();
+      if (giveUp && tries >= giveUp.after) {
+        debugLog(`${name} still unavailable after ${tries} retries; giving up`);
+        giveUp.run();
+        return resolve();
+      }
       const timer = setTimeout(async () => {
         timers.delete(timer);
         if (stopped()) return resolve();
+        tries += 1;
         try {
           await attempt();
           debugLog(`${name} fetched after a retry`);
@@ -190,6 +207,9 @@ export async function initializeVariables(
           policy,
           () => stopped,
           timers,
+          policy.feedRetries === undefined
+            ? undefined
+            : { after: policy.feedRetries, run: () => feed.gaveUp() },
         ),
       );
     }

@@ -12,6 +12,8 @@ export enum TemplateFetchStatus {
 export enum FeedFetchStatus {
   before = "before",
   successful = "successful",
+  /** The fetch and its retries failed; the page offers to try again. */
+  failed = "failed",
 }
 
 /** Text forms: the enumeration name, ".", the member name. */

@@ -54,7 +54,8 @@ export function Spinner({ size = 40 }: { size?: number }) {
   );
 }
 
-const centred = {
+/** Centred over the page, which stays usable below it. */
+export const centred = {
   position: "absolute",
   inset: 0,
   display: "flex",

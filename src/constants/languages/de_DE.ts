@@ -186,5 +186,7 @@ export const de_DE: TranslationTable = {
     "Deine Anmeldung konnte nicht bestätigt werden. Melde dich in den Einstellungen erneut an.",
   authorizationView_signInAndGetBackButton: "Du bist angemeldet! Tippe hier, um zurückzukehren.",
   getStartedView_numRelightingText: "Bisher erstellte Bilder",
+  exploreView_feedFailed: "Die Vorlagen konnten nicht geladen werden.",
+  exploreView_feedRetry: "Erneut versuchen",
   exploreView_offlineNotice: "Du bist offline. Neue Vorlagen und Vorschauen brauchen das Netzwerk.",
 };

@@ -177,6 +177,8 @@ export const en_US = {
   snackbar_signInAgainMessage: "Your sign-in could not be confirmed. Sign in again in Settings.",
   authorizationView_signInAndGetBackButton: "You are signed in! Click here to go back.",
   getStartedView_numRelightingText: "Generated images so far",
+  exploreView_feedFailed: "The templates could not be loaded.",
+  exploreView_feedRetry: "Try again",
   exploreView_offlineNotice: "You're offline. New templates and previews need the network.",
 } satisfies Record<string, string>;
 

@@ -181,5 +181,7 @@ export const es_ES: Omit<TranslationTable, "authorizationView_signInAndGetBackBu
   snackbar_signInAgainTitle: "Vuelve a iniciar sesión",
   snackbar_signInAgainMessage: "No se ha podido confirmar tu sesión. Vuelve a iniciar sesión en Ajustes.",
   getStartedView_numRelightingText: "Imágenes generadas hasta ahora",
+  exploreView_feedFailed: "No se pudieron cargar las plantillas.",
+  exploreView_feedRetry: "Reintentar",
   exploreView_offlineNotice: "Sin conexión. Las plantillas nuevas y las vistas previas necesitan la red.",
 };

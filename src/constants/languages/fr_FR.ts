@@ -186,6 +186,8 @@ export const fr_FR: TranslationTable = {
     "Votre connexion n’a pas pu être confirmée. Reconnectez-vous dans les Paramètres.",
   authorizationView_signInAndGetBackButton: "Vous êtes connecté\u00a0! Touchez ici pour revenir.",
   getStartedView_numRelightingText: "Images générées jusqu’à présent",
+  exploreView_feedFailed: "Les modèles n'ont pas pu être chargés.",
+  exploreView_feedRetry: "Réessayer",
   exploreView_offlineNotice:
     "Vous êtes hors ligne. Les nouveaux modèles et les aperçus nécessitent le réseau.",
 };

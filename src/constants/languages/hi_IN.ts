@@ -173,5 +173,7 @@ export const hi_IN: TranslationTable = {
   snackbar_signInAgainMessage: "आपके साइन-इन की पुष्टि नहीं हो सकी। सेटिंग्स में फिर से साइन इन करें।",
   authorizationView_signInAndGetBackButton: "आप साइन इन हो गए हैं! वापस जाने के लिए यहां टैप करें।",
   getStartedView_numRelightingText: "अब तक बनाई गई इमेज",
+  exploreView_feedFailed: "टेम्पलेट लोड नहीं हो सके।",
+  exploreView_feedRetry: "फिर से कोशिश करें",
   exploreView_offlineNotice: "आप ऑफ़लाइन हैं। नए टेम्पलेट और प्रीव्यू के लिए नेटवर्क चाहिए।",
 };

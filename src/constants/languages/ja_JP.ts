@@ -179,5 +179,7 @@ export const ja_JP: TranslationTable = {
   snackbar_signInAgainMessage: "サインインを確認できませんでした。設定からもう一度サインインしてください。",
   authorizationView_signInAndGetBackButton: "サインインしました！ここをタップして戻ります。",
   getStartedView_numRelightingText: "これまでに生成された画像",
+  exploreView_feedFailed: "テンプレートを読み込めませんでした。",
+  exploreView_feedRetry: "再試行",
   exploreView_offlineNotice: "オフラインです。新しいテンプレートとプレビューにはネットワークが必要です。",
 };

@@ -176,5 +176,7 @@ export const ko_KR: TranslationTable = {
   snackbar_signInAgainMessage: "로그인을 확인할 수 없습니다. 설정에서 다시 로그인하세요.",
   authorizationView_signInAndGetBackButton: "로그인되었습니다! 여기를 눌러 돌아가세요.",
   getStartedView_numRelightingText: "지금까지 생성된 이미지",
+  exploreView_feedFailed: "템플릿을 불러오지 못했습니다.",
+  exploreView_feedRetry: "다시 시도",
   exploreView_offlineNotice: "오프라인 상태입니다. 새 템플릿과 미리보기는 네트워크가 필요합니다.",
 };

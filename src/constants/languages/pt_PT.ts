@@ -181,5 +181,7 @@ export const pt_PT: TranslationTable = {
     "Não foi possível confirmar a sua sessão. Inicie sessão novamente nas Definições.",
   authorizationView_signInAndGetBackButton: "Sessão iniciada! Toque aqui para voltar.",
   getStartedView_numRelightingText: "Imagens geradas até agora",
+  exploreView_feedFailed: "Não foi possível carregar os modelos.",
+  exploreView_feedRetry: "Tentar novamente",
   exploreView_offlineNotice: "Está offline. Os novos modelos e as pré-visualizações precisam da rede.",
 };

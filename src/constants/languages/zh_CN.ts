@@ -171,5 +171,7 @@ export const zh_CN: TranslationTable = {
   snackbar_signInAgainMessage: "无法确认您的登录。请在设置中重新登录。",
   authorizationView_signInAndGetBackButton: "你已登录！点击此处返回。",
   getStartedView_numRelightingText: "累计生成图片",
+  exploreView_feedFailed: "无法加载模板。",
+  exploreView_feedRetry: "重试",
   exploreView_offlineNotice: "您已离线。新的模板和预览需要网络连接。",
 };
