@@ -106,6 +106,12 @@ async function cachedImage({ request }: { request: Request }): Promise<Response>
   return response;
 }
 
+/** The addresses of the relit pictures: everything under the relight outputs host's base. */
+function relitImages(mode: string): RegExp {
+  const base = settingsFromEnv(loadEnv(mode, process.cwd(), "VITE_")).relightOutputsBaseUrl;
+  return new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}`);
+}
+
 /** A build for the Auth emulator signs in through the emulator's own account chooser. */
 function authEmulatorBuild(mode: string): boolean {
   return settingsFromEnv(loadEnv(mode, process.cwd(), "VITE_")).authEmulatorUrl !== "";
@@ -169,7 +175,9 @@ export default defineConfig(({ command, mode }) => ({
               ],
             },
           },
-          // Template images and rendered previews never change under the same URL.
+          // The relit pictures of the user's photo show a face: never kept (src/platform/offline_images.ts).
+          { urlPattern: relitImages(mode), handler: "NetworkOnly" },
+          // Template images never change under the same URL.
           { urlPattern: ({ request }) => request.destination === "image", handler: cachedImage },
         ],
       },

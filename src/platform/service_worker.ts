@@ -1,5 +1,6 @@
 import type { Observable } from "../state/observable";
 import { debugLog } from "../utils/debug_log";
+import { forgetRelitImages } from "./offline_images";
 
 // The offline app's service worker. Its first install downloads every chunk, font and model of
 // the app (several megabytes), so it is registered only once the start-up is over and the page
@@ -37,6 +38,8 @@ export function registerServiceWorkerAfterStartUp(
     if (registered) return;
     registered = true;
     whenIdle(() => {
+      // What an earlier worker kept of the user's relit pictures goes.
+      void forgetRelitImages();
       host
         .register(url, { scope: new URL(".", new URL(url, location.href)).pathname })
         .catch((e: unknown) => {

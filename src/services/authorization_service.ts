@@ -14,6 +14,7 @@ import {
   isPopupUnavailable,
   PASSWORD_PROVIDER_ID,
 } from "../platform/auth/auth";
+import { forgetRelitImages } from "../platform/offline_images";
 import { findSession, type UserSessionController } from "../state";
 import { debugLog } from "../utils/debug_log";
 import {
@@ -205,6 +206,7 @@ export class AuthorizationManager {
   private clearUserFields(): void {
     const s = this.session;
     resetFavorites(s);
+    void forgetRelitImages();
     s.isLogin.value = false;
     s.userPhotoUrl.value = "";
     s.userDisplayName.value = "";
