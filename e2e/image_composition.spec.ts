@@ -256,6 +256,49 @@ test.describe("composition renderer", () => {
   });
 });
 
+test("a layer moved by a finger follows it, and the frame drawn at rest is the export's picture", async ({
+  page,
+}) => {
+  await openLab(page);
+  const base = { ...(await baseScene()), blend: 0.5, cutout: await topHalf(50, 100, [0, 255, 0]) };
+  type L = { lab: Lab };
+  // The 40 x 80 relit box (x 30..70) moves right by 10 and then 20: (45, 60) stays red,
+  // (35, 60) becomes background, and (85, 60) is red once it has moved by 20.
+  const moves = [{ x: 10 }, { x: 20 }];
+  const points: Array<[number, number]> = [
+    [45, 60],
+    [35, 60],
+    [85, 60],
+  ];
+  const { moving, rest, pixelRatio } = await page.evaluate(
+    ([s, m, p]) => (window as unknown as L).lab.drag(s, m, p),
+    [base, moves, points] as const,
+  );
+  expect(near(moving[0][0], RED)).toBe(true);
+  expect(near(moving[0][1], BLUE)).toBe(true);
+  expect(near(moving[1][2], RED)).toBe(true);
+  const exported = Buffer.from(
+    await page.evaluate(([s, p]) => (window as unknown as L).lab.capturePng(s, p), [
+      { ...base, foregroundTransform: moves[1] },
+      pixelRatio,
+    ] as const),
+    "base64",
+  );
+  const a = await sharp(Buffer.from(rest, "base64")).raw().toBuffer({ resolveWithObject: true });
+  const b = await sharp(exported).raw().toBuffer({ resolveWithObject: true });
+  expect([a.info.width, a.info.height]).toEqual([b.info.width, b.info.height]);
+  // The same picture; only antialiased edge pixels may round differently.
+  let off = 0;
+  let total = 0;
+  for (let i = 0; i < a.data.length; i++) {
+    const d = Math.abs(a.data[i] - b.data[i]);
+    total += d;
+    if (d > 16) off++;
+  }
+  expect(off / a.data.length).toBeLessThan(0.01);
+  expect(total / a.data.length).toBeLessThan(1);
+});
+
 test("the on-screen view and the export draw the same scene, and the export fails once it is gone", async ({
   page,
 }) => {

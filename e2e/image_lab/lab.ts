@@ -12,6 +12,7 @@ import {
   CompositionRenderer,
   type CompositionScene,
   IDENTITY_TRANSFORM,
+  SETTLE_MS,
   subjectAlignmentOf,
 } from "../../src/utils/composition_renderer";
 import { captureCompositionPng, convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
@@ -126,6 +127,35 @@ const lab = {
       ...ctx.getImageData(Math.floor(x * pixelRatio), Math.floor(y * pixelRatio), 1, 1).data,
     ]);
     return { width: canvas.width, height: canvas.height, pixelRatio, pixels };
+  },
+
+  /**
+   * Draws the scene, then each of `moves` (foreground transforms) at once, as a finger does:
+   * pixels at logical points of each moving frame, then the frame at rest as a PNG.
+   */
+  async drag(s: LabScene, moves: Array<Partial<typeof IDENTITY_TRANSFORM>>, points: Array<[number, number]>) {
+    const canvas = document.createElement("canvas");
+    document.getElementById("stage")!.append(canvas);
+    const pixelRatio = window.devicePixelRatio;
+    const ctx = canvas.getContext("2d")!;
+    const read = () =>
+      points.map(([x, y]) => [
+        ...ctx.getImageData(Math.floor(x * pixelRatio), Math.floor(y * pixelRatio), 1, 1).data,
+      ]);
+    const drag = new CompositionRenderer();
+    await drag.render(canvas, toScene(s), { pixelRatio, withHighlight: true });
+    const moving: number[][][] = [];
+    for (const t of moves) {
+      await drag.render(canvas, toScene({ ...s, foregroundTransform: t }), {
+        pixelRatio,
+        withHighlight: true,
+      });
+      moving.push(read());
+    }
+    await new Promise((r) => setTimeout(r, SETTLE_MS + 100));
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
+    canvas.remove();
+    return { moving, rest: toB64(new Uint8Array(await blob!.arrayBuffer())), pixelRatio };
   },
 
   /** The export of the scene through a composition key. */

@@ -92,6 +92,8 @@ export interface RenderOptions {
   pixelRatio: number;
   /** Draw the highlight border (display); export leaves it out. */
   withHighlight: boolean;
+  /** How images are resampled: "high" (the default) for every picture at rest and the export. */
+  smoothing?: ImageSmoothingQuality;
 }
 
 /** The images a scene draws, one per slot. */
@@ -235,14 +237,14 @@ export function foregroundBox(
   return { x: -window.left * w, y: -window.top * h, w, h };
 }
 
-type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function anchorOf(align: SubjectAlignment, vw: number, vh: number): [number, number] {
+export function anchorOf(align: SubjectAlignment, vw: number, vh: number): [number, number] {
   return [align === "bottomLeft" ? 0 : align === "bottomRight" ? vw : vw / 2, vh];
 }
 
-function applyLayerTransform(ctx: Ctx, t: LayerTransform, ax: number, ay: number): void {
+export function applyLayerTransform(ctx: Ctx, t: LayerTransform, ax: number, ay: number): void {
   ctx.translate(ax + t.x, ay + t.y);
   ctx.rotate(t.rotation);
   ctx.scale(t.scale, t.scale);
@@ -297,8 +299,9 @@ export function drawComposition(
   const get = (slot: LayerSlot) => images[slot] ?? null;
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, canvas.width, canvas.height);
+  const smoothing = options.smoothing ?? "high";
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = "high";
+  ctx.imageSmoothingQuality = smoothing;
   const highlight = options.withHighlight ? scene.highlight : null;
 
   // Background.
@@ -349,7 +352,7 @@ export function drawComposition(
       lctx.setTransform(1, 0, 0, 1, 0, 0);
       lctx.clearRect(0, 0, layer.width, layer.height);
       lctx.imageSmoothingEnabled = true;
-      lctx.imageSmoothingQuality = "high";
+      lctx.imageSmoothingQuality = smoothing;
     }
     begin(lctx);
     const box = foregroundBox(relit.width, relit.height, W, H, f.alignment, f.faces);

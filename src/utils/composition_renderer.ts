@@ -11,6 +11,7 @@ import {
   type SceneImage,
   type SceneImages,
 } from "./composition_draw";
+import { MotionLayers, onlyMoved } from "./composition_motion";
 import { debugLog } from "./debug_log";
 import { runInImageWorker } from "./image_worker_client";
 import { shadeLightLayer } from "./light_shading";
@@ -211,12 +212,25 @@ async function withLight(scene: CompositionScene, images: SceneImages): Promise<
   if (shaded) images.relit = shaded;
 }
 
+/** How long a scene must stay unchanged after a moving frame before it is drawn in full. */
+export const SETTLE_MS = 120;
+
 /**
  * Draws scenes onto one display canvas. A render whose images arrive after a newer render has
- * started is dropped, so the picture on screen stays until the newest scene is ready.
+ * started is dropped, so the picture on screen stays until the newest scene is ready. A scene
+ * that differs from the one on screen only in where its layers sit or in its light's values (a
+ * finger moving) is drawn from the layers' rasters at the display's size (MotionLayers), and in
+ * full once it has stayed unchanged for SETTLE_MS.
  */
 export class CompositionRenderer {
   private generation = 0;
+  private shown: {
+    canvas: HTMLCanvasElement | OffscreenCanvas;
+    scene: CompositionScene;
+    pixelRatio: number;
+  } | null = null;
+  private readonly motion = new MotionLayers();
+  private settle: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly cache: SceneImageCache = sharedSceneImageCache) {}
 
@@ -227,6 +241,7 @@ export class CompositionRenderer {
     options: RenderOptions,
   ): Promise<boolean> {
     const mine = ++this.generation;
+    clearTimeout(this.settle);
     const images = await this.cache.loadAll(scene, options.pixelRatio);
     if (mine !== this.generation) return false;
     await withLight(scene, images);
@@ -235,6 +250,22 @@ export class CompositionRenderer {
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
     if (size.width === 0 || size.height === 0) return true;
+    const shown = this.shown;
+    this.shown = { canvas, scene, pixelRatio: options.pixelRatio };
+    if (
+      shown?.canvas === canvas &&
+      shown.pixelRatio === options.pixelRatio &&
+      onlyMoved(shown.scene, scene)
+    ) {
+      this.motion.draw(canvas, scene, images, options);
+      this.settle = setTimeout(() => {
+        if (mine !== this.generation) return;
+        this.motion.clear();
+        drawComposition(canvas, scene, images, options);
+      }, SETTLE_MS);
+      return true;
+    }
+    this.motion.clear();
     drawComposition(canvas, scene, images, options);
     return true;
   }
