@@ -148,13 +148,16 @@ test("relights at full size, moves a layer, brightens and saves the composition"
   const shared = page.waitForEvent("download");
   await page.getByTestId("export-share").click();
   const sharedFile = await shared;
-  // Named as what it is, and the user is told it was downloaded.
-  expect(sharedFile.suggestedFilename()).toBe("norvik_relit_image_temp.jpg");
+  // Named as a saved photo, and the user is told it was downloaded; it counts as a download, not
+  // as a share.
+  expect(sharedFile.suggestedFilename()).toMatch(/^norvik_\d{8}_\d{6}\.jpg$/);
   expect((await sharp(readFileSync(await sharedFile.path())).metadata()).format).toBe("jpeg");
   await expect(page.getByText("Image downloaded")).toBeVisible();
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as LabWindow).lab.events()))
-    .toContain("share_complete");
+  const downloads = async () =>
+    (await page.evaluate(() => (window as unknown as LabWindow).lab.events())).filter(
+      (e) => e === "download_complete" || e === "share_complete",
+    );
+  await expect.poll(downloads).toEqual(["download_complete", "download_complete"]);
 
   // Leaving an editor opened from a card keeps the photo.
   await page.getByTestId("back-button").click();

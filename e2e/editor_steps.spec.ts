@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { startTestStack, type TestStack } from "../server/testing/test_stack";
 import {
+  drag,
   formField,
   type LabWindow,
   labState,
@@ -152,4 +153,35 @@ test("the light pad takes arrow keys, asking the service once the key is let go;
   await shot(page, "editor-light-no-power");
   await page.getByTestId("power-slider").press("End");
   await expect(page.getByTestId("light-no-power")).toHaveCount(0);
+});
+
+test.describe("with a mouse (the installed web app on a desktop)", () => {
+  test.use({ isMobile: false, hasTouch: false });
+
+  test("a mouse drag from a control, a panel or the picture selects no text", async ({ page }) => {
+    await openRelitEditor(page, lab, stack);
+    const selected = () => page.evaluate(() => window.getSelection()?.toString() ?? "");
+    const dragFrom = async (id: string, dx: number, dy: number) => {
+      const box = await page.getByTestId(id).boundingBox();
+      if (!box) throw new Error(`no ${id}`);
+      await drag(page, box.x + box.width / 2, box.y + box.height / 2, dx, dy, 10);
+      expect(await selected(), `a drag from ${id}`).toBe("");
+      await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    };
+    // [where the drag starts, how far it goes]
+    for (const [id, dx, dy] of [
+      ["power-slider", -400, -600],
+      ["power-label", 300, -500],
+      ["composition-frame", 0, 700],
+      ["aspect-ratio-button", 300, -500],
+    ] as const)
+      await dragFrom(id, dx, dy);
+    await openLightPanel(page);
+    for (const [id, dx, dy] of [
+      ["light-panel", -300, -700],
+      ["light-pad", 300, -700],
+      ["light-strength-slider", -300, -700],
+    ] as const)
+      await dragFrom(id, dx, dy);
+  });
 });

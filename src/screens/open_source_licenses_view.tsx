@@ -53,6 +53,7 @@ function PackageEntry({ pkg, text }: { pkg: LicensedPackage; text: string | unde
       </button>
       {open ? (
         <pre
+          className="selectable-text"
           style={{
             margin: 0,
             padding: "0 16px 16px",

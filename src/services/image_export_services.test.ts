@@ -270,17 +270,26 @@ describe("share", () => {
     expect(events).toEqual([]);
   });
 
-  it("tells the user when the browser could only download the picture, named as the JPEG it is", async () => {
-    sheet.shareFiles = async (paths) => {
-      sheet.shared.push([...paths]);
-      return "downloaded";
-    };
-    await new ImageShareService(session).share(key);
-    expect(sheet.shared).toEqual([["/documents/norvik_relit_image_temp.jpg"]]);
-    expect(shown()).toEqual(["showShareDownloadedSnackbar"]);
-    expect(session.isSharing.value).toBe(false);
-    expect(events).toEqual(["share_complete"]);
-  });
+  // outcome of the share sheet -> notices, analytics events, statistics
+  it.each([
+    ["shared", [], ["share_complete"], ["Share_Event"]],
+    ["downloaded", ["showShareDownloadedSnackbar"], ["download_complete"], ["Download_Event"]],
+    ["cancelled", [], [], []],
+  ] as const)(
+    "records a share sheet that ended %s as what it was",
+    async (outcome, notices, named, counted) => {
+      sheet.shareFiles = async (paths) => {
+        sheet.shared.push([...paths]);
+        return outcome;
+      };
+      await new ImageShareService(session).share(key);
+      expect(sheet.shared).toEqual([["/documents/norvik_relit_image_temp.jpg"]]);
+      expect(shown()).toEqual(notices);
+      expect(events).toEqual(named);
+      expect(stats.map((s) => s[2])).toEqual(counted);
+      expect(session.isSharing.value).toBe(false);
+    },
+  );
 
   it("ignores a second share while one runs", async () => {
     await Promise.all([new ImageShareService(session).share(key), new ImageShareService(session).share(key)]);

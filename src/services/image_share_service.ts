@@ -48,9 +48,15 @@ export class ImageShareService {
       await withTimeout(sheet.writeFile(path, bytes), t.file, "writing the share file");
       const outcome = await withTimeout(sheet.shareFiles([path]), t.shareSheet, "the share sheet");
       s.isSharing.value = false;
-      if (outcome === "downloaded") showShareDownloadedSnackbar();
-      logAnalyticsEvent("share_complete");
-      sendExportStatistics(s, "Share_Event");
+      // Only a share handed on counts as one; a download counts as the download it is.
+      if (outcome === "shared") {
+        logAnalyticsEvent("share_complete");
+        sendExportStatistics(s, "Share_Event");
+      } else if (outcome === "downloaded") {
+        showShareDownloadedSnackbar();
+        logAnalyticsEvent("download_complete");
+        sendExportStatistics(s, "Download_Event");
+      }
     } catch (e) {
       debugLog("Cannot share the image: ", e);
       showFailureSnackbar(t("snackbar_failedToShareImageTitle"));

@@ -41,26 +41,38 @@ describe("web gallery and share sheet", () => {
     expect(names[0]).toMatch(/^norvik_\d{8}_\d{6}\.jpg$/);
   });
 
-  it("shares through the Web Share API where it takes files, a cancel counting as done", async () => {
-    const sheet = new WebShareSheet();
-    await sheet.writeFile("/documents/a.png", JPEG);
-    const share = vi.fn(async () => {
-      throw new DOMException("cancelled", "AbortError");
-    });
-    Object.assign(navigator, { share, canShare: () => true });
-    await expect(sheet.shareFiles(["/documents/a.png"])).resolves.toBe("shared");
-    const files = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files;
-    // Named after what the bytes are.
-    expect(files.map((f) => [f.name, f.type])).toEqual([["a.jpg", "image/jpeg"]]);
-  });
+  it.each([
+    ["hands the files on", async () => {}, "shared"],
+    [
+      "is cancelled",
+      async () => {
+        throw new DOMException("cancelled", "AbortError");
+      },
+      "cancelled",
+    ],
+  ] as const)(
+    "shares through the Web Share API where it takes files: a sheet that %s",
+    async (_, run, outcome) => {
+      const sheet = new WebShareSheet();
+      await sheet.writeFile("/documents/a.png", JPEG);
+      const share = vi.fn(run);
+      Object.assign(navigator, { share, canShare: () => true });
+      await expect(sheet.shareFiles(["/documents/a.png"])).resolves.toBe(outcome);
+      const files = (share.mock.calls[0] as unknown as [{ files: File[] }])[0].files;
+      // Named as a saved photo is, with the extension of what the bytes are.
+      expect(files.map((f) => f.type)).toEqual(["image/jpeg"]);
+      expect(files[0].name).toMatch(/^norvik_\d{8}_\d{6}\.jpg$/);
+    },
+  );
 
-  it("downloads the file where the browser cannot share files, and fails on a missing file", async () => {
+  it("downloads the file where the browser cannot share files, named as a saved photo, and fails on a missing file", async () => {
     const names = recordDownloads();
     Object.assign(navigator, { share: undefined, canShare: undefined });
     const sheet = new WebShareSheet();
     await sheet.writeFile("/documents/norvik_relit_image_temp.png", JPEG);
     await expect(sheet.shareFiles(["/documents/norvik_relit_image_temp.png"])).resolves.toBe("downloaded");
-    expect(names).toEqual(["norvik_relit_image_temp.jpg"]);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^norvik_\d{8}_\d{6}\.jpg$/);
     await expect(sheet.shareFiles(["/documents/none.png"])).rejects.toThrow(/no file/);
   });
 });

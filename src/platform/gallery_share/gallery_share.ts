@@ -18,15 +18,18 @@ export interface GallerySaver {
   saveImage(bytes: Uint8Array, quality: number, name?: string): Promise<GallerySaveReply>;
 }
 
-/** How a share ended: handed to the share sheet, or (a browser that cannot share files) downloaded. */
-export type ShareOutcome = "shared" | "downloaded";
+/**
+ * How a share ended: handed on from the share sheet, cancelled there, or (a browser that cannot
+ * share files) downloaded.
+ */
+export type ShareOutcome = "shared" | "cancelled" | "downloaded";
 
 export interface ShareSheet {
   /** The application's own folder for the share file (no trailing slash). */
   documentsFolder(): Promise<string>;
   /** Writes `bytes` to `path`, replacing any earlier content. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
-  /** Opens the share sheet with these files; a cancel by the user is not an error. */
+  /** Opens the share sheet with these files; a cancel by the user is an outcome, not an error. */
   shareFiles(paths: readonly string[]): Promise<ShareOutcome>;
 }
 
@@ -154,7 +157,8 @@ export class WebShareSheet implements ShareSheet {
       const bytes = this.files.get(path);
       if (!bytes) throw new Error(`no file at ${path}`);
       const mime = imageMimeType(bytes);
-      const name = nameForType(path.split("/").pop() || "image", mime);
+      // Named as a saved photo is: each share its own file, not one name overwritten every time.
+      const name = nameForType(timestampName(), mime);
       return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: mime ?? "application/octet-stream" });
     });
     const nav = globalThis.navigator as Navigator | undefined;
@@ -162,8 +166,7 @@ export class WebShareSheet implements ShareSheet {
       try {
         await nav.share({ files });
       } catch (e) {
-        // A cancelled sheet counts as done.
-        if (e instanceof DOMException && e.name === "AbortError") return "shared";
+        if (e instanceof DOMException && e.name === "AbortError") return "cancelled";
         throw e;
       }
       return "shared";
@@ -194,7 +197,7 @@ export class AndroidShareSheet implements ShareSheet {
     try {
       await Share.share({ files: [...paths] });
     } catch (e) {
-      if (/cancel/i.test(String((e as { message?: unknown })?.message ?? e))) return "shared";
+      if (/cancel/i.test(String((e as { message?: unknown })?.message ?? e))) return "cancelled";
       throw e;
     }
     return "shared";
