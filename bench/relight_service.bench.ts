@@ -22,6 +22,7 @@ import { DEFAULT_RELIGHT_API_TOKEN, stackConfigFromEnv } from "../server/config.
 import { personModels } from "../server/relight/person_model.ts";
 import { analysePhoto } from "../server/relight/pipeline.ts";
 import {
+  posesInPool,
   segmentInPool,
   setParallelPreviewRenders,
   setParallelSegmentation,
@@ -145,7 +146,12 @@ async function main() {
     for (const onWorkers of ways) {
       setParallelSegmentation(onWorkers);
       t = performance.now();
-      await analysePhoto(models, photo, (rgb) => segmentInPool(modelsDir, rgb));
+      await analysePhoto(
+        models,
+        photo,
+        (rgb) => segmentInPool(modelsDir, rgb),
+        (rgb) => posesInPool(modelsDir, rgb),
+      );
       record(keys[onWorkers ? 10 : 9], performance.now() - t);
     }
   }

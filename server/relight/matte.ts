@@ -1,12 +1,17 @@
+import { bodyZones, type Skeleton, toSkeleton } from "./bodies.ts";
 import type { FaceBox } from "./lighting.ts";
+import { keepPeople } from "./people.ts";
 import { DETECTOR_SIZE, type PersonModels, SEGMENTER_SIZE } from "./person_model.ts";
 import { boxBlur, taps } from "./pixels.ts";
+import { POSE_SIZE, type Pose } from "./shape_models.ts";
 
-// The person matte of a photo, in three stages:
-//   detect:  faces on a letterboxed copy, so every person in the frame is found;
+// The person matte of a photo, in four stages:
+//   detect:  faces and body poses on a letterboxed copy, so every person in the frame is found;
 //   segment: the segmentation model on a square around each face (framed as the model was
 //            trained: face in the upper part, shoulders below) and on the whole letterboxed
-//            frame (for bodies reaching past those squares, kept only near a found face);
+//            frame (for bodies reaching past those squares);
+//   select:  of what the model takes for person, only what belongs to the people found: near
+//            their bones, connected to their faces (people.ts, bodies.ts);
 //   refine:  a guided filter steered by the photo itself lifts the coarse mask to the photo's
 //            resolution, so hair and shoulders follow the image's own edges.
 // Nobody found gives an empty matte.
@@ -68,7 +73,7 @@ export function cropSquare(img: RgbImage, x0: number, y0: number, side: number, 
   return out;
 }
 
-/** Adds a model output over a square of the working copy into `coarse` (max), times `weight`. */
+/** Adds a model output over a square of the working copy into `coarse` (max). */
 function pasteSquare(
   coarse: Float32Array,
   w: number,
@@ -77,7 +82,6 @@ function pasteSquare(
   x0: number,
   y0: number,
   side: number,
-  weight?: Float32Array,
 ): void {
   const size = SEGMENTER_SIZE;
   const scale = size / side;
@@ -97,8 +101,7 @@ function pasteSquare(
       const fu = u - u0;
       const top = prob[v0 * size + u0] * (1 - fu) + prob[v0 * size + u1] * fu;
       const bottom = prob[v1 * size + u0] * (1 - fu) + prob[v1 * size + u1] * fu;
-      let p = top * (1 - fv) + bottom * fv;
-      if (weight) p *= weight[y * w + x];
+      const p = top * (1 - fv) + bottom * fv;
       const q = y * w + x;
       if (p > coarse[q]) coarse[q] = p;
     }
@@ -109,31 +112,6 @@ const smoothstep = (a: number, b: number, x: number) => {
   const t = Math.min(1, Math.max(0, (x - a) / (b - a)));
   return t * t * (3 - 2 * t);
 };
-
-/** Where a person of each face may be: around the face and everything below it, feathered. */
-function personZones(faces: FaceBox[], w: number, h: number): Float32Array {
-  const zone = new Float32Array(w * h);
-  for (const f of faces) {
-    const fs = Math.max(f.w * w, f.h * h);
-    const cx = (f.x + f.w / 2) * w;
-    const top = f.y * h - 0.9 * fs;
-    const half = 2.4 * fs;
-    const feather = 0.6 * fs;
-    for (let y = Math.max(0, Math.floor(top - feather)); y < h; y++) {
-      const wy = smoothstep(top - feather, top, y);
-      for (
-        let x = Math.max(0, Math.floor(cx - half - feather));
-        x <= Math.min(w - 1, cx + half + feather);
-        x++
-      ) {
-        const wx = 1 - smoothstep(half, half + feather, Math.abs(x + 0.5 - cx));
-        const v = wx * wy;
-        if (v > zone[y * w + x]) zone[y * w + x] = v;
-      }
-    }
-  }
-  return zone;
-}
 
 /** Faces of the working copy, as fractions of its size, at most `limit` of the largest. */
 export function findFaces(models: PersonModels, work: RgbImage, limit = 12): FaceBox[] {
@@ -153,6 +131,8 @@ export function findFaces(models: PersonModels, work: RgbImage, limit = 12): Fac
 
 /** Runs the segmentation model on one square (RGB, SEGMENTER_SIZE squared); may own the bytes. */
 export type Segmenter = (rgb: Uint8Array) => Promise<Float32Array>;
+/** Runs the pose model on one square (RGB, POSE_SIZE squared); may own the bytes. */
+export type PoseFinder = (rgb: Uint8Array) => Promise<Pose[]>;
 
 /** Where each face's square goes on the working copy: face in its upper part, shoulders below. */
 function faceSquare(f: FaceBox, w: number, h: number) {
@@ -161,71 +141,54 @@ function faceSquare(f: FaceBox, w: number, h: number) {
   return { x0: (f.x + f.w / 2) * w - side / 2, y0: (f.y + f.h / 2) * h - 1.4 * fs, side };
 }
 
+export interface Coarse {
+  faces: FaceBox[];
+  skeletons: Skeleton[];
+  coarse: Float32Array;
+}
+
 /**
- * Faces and the coarse person probability on the working copy. The whole frame's segmentation
- * starts beside the detector, and the faces' squares all at once, so a segmenter that runs
- * elsewhere (worker threads) does them in parallel.
+ * Faces, skeletons and the coarse person probability on the working copy. The whole frame's
+ * segmentation and the poses start beside the detector, and the faces' squares all at once, so
+ * models that run elsewhere (worker threads) do them in parallel.
  */
 export async function coarseMask(
   models: PersonModels,
   work: RgbImage,
   segment: Segmenter,
-): Promise<{ faces: FaceBox[]; coarse: Float32Array }> {
+  findPoses: PoseFinder,
+): Promise<Coarse> {
   const { width: w, height: h } = work;
   const coarse = new Float32Array(w * h);
   const whole = letterbox(work, SEGMENTER_SIZE);
   const wholeMask = segment(whole.rgb);
+  const posed = letterbox(work, POSE_SIZE);
+  const poses = findPoses(posed.rgb);
   let faces: FaceBox[];
   try {
     faces = findFaces(models, work);
   } catch (err) {
     wholeMask.catch(() => {});
+    poses.catch(() => {});
     throw err;
   }
   const squares = faces.map((f) => faceSquare(f, w, h));
-  const masks = await Promise.all([
+  const [found, ...masks] = await Promise.all([
+    poses,
     wholeMask,
     ...squares.map((q) => segment(cropSquare(work, q.x0, q.y0, q.side, SEGMENTER_SIZE))),
   ]);
-  if (faces.length === 0) return { faces, coarse };
-  pasteSquare(coarse, w, h, masks[0], whole.x0, whole.y0, whole.side, personZones(faces, w, h));
+  const skeletons = (found as Pose[]).map((p) => toSkeleton(p, posed.x0, posed.y0, posed.side));
+  if (faces.length === 0) return { faces, skeletons, coarse };
+  pasteSquare(coarse, w, h, masks[0] as Float32Array, whole.x0, whole.y0, whole.side);
   squares.forEach((q, i) => {
-    pasteSquare(coarse, w, h, masks[i + 1], q.x0, q.y0, q.side);
+    pasteSquare(coarse, w, h, masks[i + 1] as Float32Array, q.x0, q.y0, q.side);
   });
-  return { faces, coarse };
+  return { faces, skeletons, coarse };
 }
 
-/** Coarse values from here up count as person, after holes are filled. */
+/** Coarse values from here up count as person, near the people kept. */
 const HALF_BELIEF = 0.3;
-
-/** Raises to 1 every part of the mask under 0.5 that the frame's border cannot reach. */
-export function fillHoles(mask: Float32Array, w: number, h: number): void {
-  const reached = new Uint8Array(w * h);
-  const stack: number[] = [];
-  const visit = (p: number) => {
-    if (!reached[p] && mask[p] < 0.5) {
-      reached[p] = 1;
-      stack.push(p);
-    }
-  };
-  for (let x = 0; x < w; x++) {
-    visit(x);
-    visit((h - 1) * w + x);
-  }
-  for (let y = 0; y < h; y++) {
-    visit(y * w);
-    visit(y * w + w - 1);
-  }
-  while (stack.length > 0) {
-    const p = stack.pop() as number;
-    const x = p % w;
-    if (x > 0) visit(p - 1);
-    if (x < w - 1) visit(p + 1);
-    if (p >= w) visit(p - w);
-    if (p < (h - 1) * w) visit(p + w);
-  }
-  for (let p = 0; p < w * h; p++) if (!reached[p] && mask[p] < 0.5) mask[p] = 1;
-}
 
 /** Guided-filter radius (working pixels) and regularisation. */
 const GUIDE_RADIUS = 6;
@@ -428,14 +391,16 @@ export async function computeMatte(
   full: RgbImage,
   work: RgbImage,
   segment: Segmenter = async (rgb) => models.segment(rgb),
+  findPoses: PoseFinder = async (rgb) => models.detectPoses(rgb),
 ): Promise<Matte> {
-  const { faces, coarse } = await coarseMask(models, work, segment);
+  const { faces, skeletons, coarse } = await coarseMask(models, work, segment, findPoses);
   let alpha: Uint8Array;
   if (faces.length === 0) alpha = new Uint8Array(full.width * full.height);
   else {
-    // The model is unsure inside large plain areas (a shirt of one colour): enclosed holes are
-    // filled, and what it half believes is person becomes person; the filter finds the edges.
-    fillHoles(coarse, work.width, work.height);
+    // Only the people found stay; near them, what the model half believes is person becomes
+    // person, and the filter finds the edges.
+    const zone = bodyZones(faces, skeletons, work.width, work.height);
+    keepPeople(coarse, work.width, work.height, faces, zone);
     for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(HALF_BELIEF, 0.6, coarse[i]);
     alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
   }

@@ -7,7 +7,7 @@ import {
   type Surface,
   shade,
 } from "./lighting.ts";
-import { computeMatte, type Matte, type Segmenter, WORK_SIZE } from "./matte.ts";
+import { computeMatte, type Matte, type PoseFinder, type Segmenter, WORK_SIZE } from "./matte.ts";
 import type { PersonModels } from "./person_model.ts";
 import { LINEAR_STEPS, linearToSrgb, srgbToLinear, taps, toSrgb8 } from "./pixels.ts";
 
@@ -89,16 +89,17 @@ export async function resized(img: RawImage, w: number, h: number): Promise<RawI
   return { width: w, height: h, channels: img.channels, data };
 }
 
-/** The matte of a photo, made at the full-size frame (segmented by `segment`, or in this thread). */
+/** The matte of a photo, made at the full-size frame (models run by the given ones, or in this thread). */
 export async function analysePhoto(
   models: PersonModels,
   bytes: Uint8Array,
   segment?: Segmenter,
+  findPoses?: PoseFinder,
 ): Promise<Matte> {
   const full = await framedRgb(bytes, FULL_FRAME);
   const ws = workSize(full.width, full.height);
   const work = await resized(full, ws.width, ws.height);
-  return computeMatte(models, full, work, segment);
+  return computeMatte(models, full, work, segment, findPoses);
 }
 
 /** The matte scaled to a size, one channel. */

@@ -4,6 +4,7 @@ import type { Surface } from "./lighting.ts";
 import { personModels } from "./person_model.ts";
 import type { RawImage } from "./pipeline.ts";
 import { type PreviewObjectTask, renderPreviewObject } from "./preview_render.ts";
+import type { Pose } from "./shape_models.ts";
 
 // Preview objects are rendered, and the matte's segmentations run, in parallel on a few worker
 // threads, shared by the process and started on first use; they do not keep the process alive.
@@ -19,11 +20,12 @@ interface Slot {
 
 let slots: Slot[] | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { resolve: (mask?: Float32Array) => void; reject: (e: Error) => void }>();
+const waiting = new Map<number, { resolve: (r: PoolReply) => void; reject: (e: Error) => void }>();
 
 export type PoolJob =
   | { kind: "render"; task: PreviewObjectTask }
   | { kind: "segment"; modelsDir: string; rgb: Uint8Array }
+  | { kind: "pose"; modelsDir: string; rgb: Uint8Array }
   | { kind: "load"; modelsDir: string };
 
 export interface PoolReply {
@@ -31,6 +33,7 @@ export interface PoolReply {
   ok: boolean;
   error?: string;
   mask?: Float32Array;
+  poses?: Pose[];
 }
 
 function start(): Slot[] | null {
@@ -42,7 +45,7 @@ function start(): Slot[] | null {
         if (--slot.busy === 0) worker.unref();
         const w = waiting.get(m.id);
         waiting.delete(m.id);
-        if (m.ok) w?.resolve(m.mask);
+        if (m.ok) w?.resolve(m);
         else w?.reject(new Error(m.error));
       });
       worker.on("error", (err) => {
@@ -95,11 +98,7 @@ export function setParallelSegmentation(on: boolean): void {
   parallelSegments = on;
 }
 
-function runInSlot(
-  job: PoolJob,
-  slot: Slot,
-  transfer: ArrayBuffer[] = [],
-): Promise<Float32Array | undefined> {
+function runInSlot(job: PoolJob, slot: Slot, transfer: ArrayBuffer[] = []): Promise<PoolReply> {
   const id = nextId++;
   if (slot.busy++ === 0) slot.worker.ref();
   return new Promise((resolve, reject) => {
@@ -137,9 +136,20 @@ export function warmSegmenters(modelsDir: string): void {
 export async function segmentInPool(modelsDir: string, rgb: Uint8Array): Promise<Float32Array> {
   const all = parallelSegments ? pool() : null;
   if (!all) return (await personModels(modelsDir)).segment(rgb);
-  const mask = await runInSlot({ kind: "segment", modelsDir, rgb }, leastBusy(all), [
+  const { mask } = await runInSlot({ kind: "segment", modelsDir, rgb }, leastBusy(all), [
     rgb.buffer as ArrayBuffer,
   ]);
   if (!mask) throw new Error("the segmentation worker sent no mask");
   return mask;
+}
+
+/** The pose model on one square (RGB, its side squared), on the least busy worker. */
+export async function posesInPool(modelsDir: string, rgb: Uint8Array): Promise<Pose[]> {
+  const all = parallelSegments ? pool() : null;
+  if (!all) return (await personModels(modelsDir)).detectPoses(rgb);
+  const { poses } = await runInSlot({ kind: "pose", modelsDir, rgb }, leastBusy(all), [
+    rgb.buffer as ArrayBuffer,
+  ]);
+  if (!poses) throw new Error("the pose worker sent no poses");
+  return poses;
 }

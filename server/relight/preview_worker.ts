@@ -4,7 +4,7 @@ import type { PoolJob, PoolReply } from "./preview_pool.ts";
 import { renderPreviewObject } from "./preview_render.ts";
 
 // Worker thread that renders preview objects (the work is mostly JavaScript) and runs the
-// segmentation model on squares of a photo (its own tfjs instance, loaded on first use).
+// segmentation and pose models on squares of a photo (its own tfjs instance, loaded on first use).
 
 const reply = (m: PoolReply, transfer: ArrayBuffer[] = []) => parentPort?.postMessage(m, transfer);
 
@@ -22,6 +22,8 @@ parentPort?.on("message", async (m: { id: number; job: PoolJob }) => {
     } else if (job.kind === "load") {
       await personModels(job.modelsDir);
       reply({ id, ok: true });
+    } else if (job.kind === "pose") {
+      reply({ id, ok: true, poses: (await personModels(job.modelsDir)).detectPoses(job.rgb) });
     } else {
       const mask = (await personModels(job.modelsDir)).segment(job.rgb);
       reply({ id, ok: true, mask }, [mask.buffer as ArrayBuffer]);

@@ -37,6 +37,7 @@ import {
   workSize,
 } from "./pipeline.ts";
 import {
+  posesInPool,
   renderInPool,
   segmentInPool,
   shareBytes,
@@ -221,7 +222,12 @@ export class RelightService {
         const stored = await this.state.photos.getMatte(id);
         if (stored) return stored;
         const dir = this.state.config.personModelsDir;
-        const made = await analysePhoto(await this.models(), photo, (rgb) => segmentInPool(dir, rgb));
+        const made = await analysePhoto(
+          await this.models(),
+          photo,
+          (rgb) => segmentInPool(dir, rgb),
+          (rgb) => posesInPool(dir, rgb),
+        );
         await this.state.photos.putMatte(id, made);
         return made;
       })();

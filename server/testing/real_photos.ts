@@ -72,15 +72,15 @@ export const REAL_PHOTOS: RealPhoto[] = [
 ];
 
 /** The cropped photo as JPEG, its long side scaled to `longSide` (default: as cropped). */
-export async function realPhoto(photo: RealPhoto, longSide?: number): Promise<Buffer> {
+export async function realPhoto(photo: Pick<RealPhoto, "file" | "crop">, longSide?: number): Promise<Buffer> {
   const img = sharp(join(demoDir, photo.file)).rotate();
   const meta = await sharp(join(demoDir, photo.file)).metadata();
   const W = meta.width ?? 0;
   const H = meta.height ?? 0;
   const left = Math.round(photo.crop.x0 * W);
   const top = Math.round(photo.crop.y0 * H);
-  const width = Math.round((photo.crop.x1 - photo.crop.x0) * W);
-  const height = Math.round((photo.crop.y1 - photo.crop.y0) * H);
+  const width = Math.min(W - left, Math.round((photo.crop.x1 - photo.crop.x0) * W));
+  const height = Math.min(H - top, Math.round((photo.crop.y1 - photo.crop.y0) * H));
   let out = img.extract({ left, top, width, height });
   if (longSide) out = out.resize(longSide, longSide, { fit: "inside" });
   return out.jpeg({ quality: 90 }).toBuffer();

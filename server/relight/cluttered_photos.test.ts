@@ -1,0 +1,126 @@
+import { strFromU8, unzipSync } from "fflate";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEFAULT_RELIGHT_API_TOKEN } from "../config.ts";
+import {
+  CLUTTERED_PHOTOS,
+  type ClutteredPhoto,
+  clutteredPhoto,
+  inCrop,
+} from "../testing/cluttered_photos.ts";
+import { startTestStack, type TestStack } from "../testing/test_stack.ts";
+
+// People in cluttered rooms through the service: the cut-out keeps the people the photo is of
+// (all of them) and leaves out the sofa, the floor, the neighbour, with no island of the room
+// and no straight cut where the frame ends.
+
+vi.setConfig({ testTimeout: 60_000 });
+
+let stack: TestStack;
+beforeAll(async () => {
+  stack = await startTestStack();
+});
+afterAll(() => stack?.stop());
+
+async function cutOut(photo: Buffer) {
+  const form = new FormData();
+  form.append("source_image", new Blob([new Uint8Array(photo)], { type: "image/jpeg" }), "me.jpg");
+  const r = await fetch(`${stack.urls.relight}/v2/relight-preview-thumbnails`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` },
+    body: form,
+  });
+  expect(r.status).toBe(200);
+  const zip = unzipSync(new Uint8Array(await r.arrayBuffer()));
+  const { data, info } = await sharp(zip["src_w_alpha.png"])
+    .ensureAlpha()
+    .extractChannel(3)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const faces = JSON.parse(strFromU8(zip["faces.json"])).faces as { x: number; y: number }[];
+  return { alpha: data, w: info.width, h: info.height, faces };
+}
+
+type Alpha = Awaited<ReturnType<typeof cutOut>>;
+
+/** Mean alpha of a patch of 3 % of the short side around (fx, fy). */
+function alphaAround(m: Alpha, [fx, fy]: [number, number]): number {
+  const r = Math.max(1, Math.round(Math.min(m.w, m.h) * 0.015));
+  const cx = Math.min(m.w - 1 - r, Math.max(r, Math.round(fx * m.w)));
+  const cy = Math.min(m.h - 1 - r, Math.max(r, Math.round(fy * m.h)));
+  let sum = 0;
+  let n = 0;
+  for (let y = cy - r; y <= cy + r; y++)
+    for (let x = cx - r; x <= cx + r; x++) {
+      sum += m.alpha[y * m.w + x];
+      n++;
+    }
+  return sum / n;
+}
+
+/** Pieces of the matte (alpha >= 128, 4-connected) larger than `min` pixels, with their pixels. */
+function pieces(m: Alpha, min: number): Set<number>[] {
+  const seen = new Uint8Array(m.w * m.h);
+  const out: Set<number>[] = [];
+  for (let s = 0; s < m.w * m.h; s++) {
+    if (seen[s] || m.alpha[s] < 128) continue;
+    const piece = new Set<number>();
+    const stack = [s];
+    seen[s] = 1;
+    while (stack.length > 0) {
+      const p = stack.pop() as number;
+      piece.add(p);
+      const x = p % m.w;
+      for (const q of [x > 0 ? p - 1 : -1, x < m.w - 1 ? p + 1 : -1, p - m.w, p + m.w]) {
+        if (q >= 0 && q < m.w * m.h && !seen[q] && m.alpha[q] >= 128) {
+          seen[q] = 1;
+          stack.push(q);
+        }
+      }
+    }
+    if (piece.size >= min) out.push(piece);
+  }
+  return out;
+}
+
+/** Longest run of hard matte edges along one straight row or column (pixels). */
+function longestStraightCut(m: Alpha): number {
+  let longest = 0;
+  const hard = (a: number, b: number) => Math.abs(m.alpha[a] - m.alpha[b]) > 160;
+  // Vertical cuts: the edge between columns x and x + 1, run down the rows.
+  for (let x = 0; x + 1 < m.w; x++) {
+    let run = 0;
+    for (let y = 0; y < m.h; y++) {
+      run = hard(y * m.w + x, y * m.w + x + 1) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+  }
+  for (let y = 0; y + 1 < m.h; y++) {
+    let run = 0;
+    for (let x = 0; x < m.w; x++) {
+      run = hard(y * m.w + x, (y + 1) * m.w + x) ? run + 1 : 0;
+      longest = Math.max(longest, run);
+    }
+  }
+  return longest;
+}
+
+describe.each(CLUTTERED_PHOTOS.map((p) => [p.name, p] as [string, ClutteredPhoto]))(
+  "the photo %s",
+  (_n, p) => {
+    it("keeps its people and leaves the room out", async () => {
+      const m = await cutOut(await clutteredPhoto(p, 1200));
+      expect(m.faces.length).toBeGreaterThanOrEqual(p.faces.length);
+      const faces = p.faces.map((f) => inCrop(p, f));
+      for (const f of faces) expect(alphaAround(m, f), `face at ${f}`).toBeGreaterThan(200);
+      for (const r of p.room) expect(alphaAround(m, inCrop(p, r.at)), r.what).toBeLessThan(30);
+      // Every piece of the matte holds one of the people's faces: no island of the room.
+      for (const piece of pieces(m, Math.round(m.w * m.h * 0.001))) {
+        const holds = faces.some(([fx, fy]) => piece.has(Math.round(fy * m.h) * m.w + Math.round(fx * m.w)));
+        expect(holds, `a piece of ${piece.size} pixels away from every face`).toBe(true);
+      }
+      // Outlines follow the people, not a line: no hard edge runs straight for a tenth of the frame.
+      expect(longestStraightCut(m)).toBeLessThan(Math.min(m.w, m.h) * 0.1);
+    });
+  },
+);
