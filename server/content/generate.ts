@@ -85,7 +85,11 @@ const GENERATOR_SOURCES = [
   "content/template_assets.ts",
   "content/thumbs_up.ts",
   "relight/lighting.ts",
+  "relight/bodies.ts",
+  "relight/guided_filter.ts",
   "relight/matte.ts",
+  "relight/normals.ts",
+  "relight/people.ts",
   "relight/pipeline.ts",
   "relight/pixels.ts",
 ];

@@ -2,6 +2,7 @@ import { strFromU8, unzipSync } from "fflate";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../config.ts";
+import { SHADE_FLOOR } from "../relight/lighting.ts";
 import {
   CLUTTERED_PHOTOS,
   type ClutteredPhoto,
@@ -22,23 +23,28 @@ beforeAll(async () => {
 });
 afterAll(() => stack?.stop());
 
-async function cutOut(photo: Buffer) {
+async function post(path: string, fields: Record<string, string>, photo?: Buffer) {
   const form = new FormData();
-  form.append("source_image", new Blob([new Uint8Array(photo)], { type: "image/jpeg" }), "me.jpg");
-  const r = await fetch(`${stack.urls.relight}/v2/relight-preview-thumbnails`, {
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  if (photo) form.append("source_image", new Blob([new Uint8Array(photo)], { type: "image/jpeg" }), "me.jpg");
+  const r = await fetch(`${stack.urls.relight}${path}`, {
     method: "POST",
     headers: { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` },
     body: form,
   });
   expect(r.status).toBe(200);
-  const zip = unzipSync(new Uint8Array(await r.arrayBuffer()));
+  return unzipSync(new Uint8Array(await r.arrayBuffer()));
+}
+
+async function cutOut(photo: Buffer) {
+  const zip = await post("/v2/relight-preview-thumbnails", {}, photo);
   const { data, info } = await sharp(zip["src_w_alpha.png"])
     .ensureAlpha()
     .extractChannel(3)
     .raw()
     .toBuffer({ resolveWithObject: true });
   const faces = JSON.parse(strFromU8(zip["faces.json"])).faces as { x: number; y: number }[];
-  return { alpha: data, w: info.width, h: info.height, faces };
+  return { alpha: data, w: info.width, h: info.height, faces, cacheId: strFromU8(zip["cache_id.txt"]) };
 }
 
 type Alpha = Awaited<ReturnType<typeof cutOut>>;
@@ -124,3 +130,73 @@ describe.each(CLUTTERED_PHOTOS.map((p) => [p.name, p] as [string, ClutteredPhoto
     });
   },
 );
+
+const linear = (v: number) => {
+  const c = v / 255;
+  return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+};
+const luma = (d: Buffer, i: number) =>
+  0.2126 * linear(d[i]) + 0.7152 * linear(d[i + 1]) + 0.0722 * linear(d[i + 2]);
+
+describe("a side light at full strength", () => {
+  // The first of each: one person, two friends, a head turned, a head bent.
+  const photos = ["two-friends", "tufted-couch", "cushions", "stair-wall"].map(
+    (n) => CLUTTERED_PHOTOS.find((p) => p.name === n) as ClutteredPhoto,
+  );
+  it.each(photos.map((p) => [p.name, p] as [string, ClutteredPhoto]))(
+    "on %s lights the side it comes from and leaves no face pixel under the fill",
+    async (_n, p) => {
+      const { cacheId } = await cutOut(await clutteredPhoto(p, 1200));
+      const hdri = stack.state.content.byUid.get("studio_03")?.hdri as string;
+      const sideways = async (phi: string) => {
+        const zip = await post("/v2/relight-fullsize-image", {
+          hdri_key: hdri,
+          lighting_strength: "2",
+          lighting_rotation_theta: "90",
+          lighting_rotation_phi: phi,
+          cache_id: cacheId,
+          use_cache: "true",
+        });
+        const relit = await sharp(zip["relit.png"]).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const source = await sharp(zip["source.jpg"]).ensureAlpha().raw().toBuffer();
+        const faces = JSON.parse(strFromU8(zip["faces.json"])).faces as {
+          x: number;
+          y: number;
+          width: number;
+          height: number;
+        }[];
+        return { relit: relit.data, w: relit.info.width, h: relit.info.height, source, faces };
+      };
+      // Per face: the relit share of the photo's luminance on its left and right halves.
+      const halves = (r: Awaited<ReturnType<typeof sideways>>) =>
+        r.faces.map((f) => {
+          const sums = [0, 0, 0, 0];
+          let darkest = Infinity;
+          for (let y = Math.round(f.y * r.h); y < (f.y + f.height) * r.h; y++) {
+            for (let x = Math.round(f.x * r.w); x < (f.x + f.width) * r.w; x++) {
+              const i = (y * r.w + x) * 4;
+              if (r.relit[i + 3] < 250) continue;
+              const before = luma(r.source, i);
+              const after = luma(r.relit, i);
+              // Dark pixels are ruled by the 8-bit coding, not by the light.
+              if (before > 0.02) darkest = Math.min(darkest, after / before);
+              const right = x >= (f.x + f.width / 2) * r.w ? 2 : 0;
+              sums[right] += after;
+              sums[right + 1] += before;
+            }
+          }
+          return { left: sums[0] / sums[1], right: sums[2] / sums[3], darkest };
+        });
+      const fromLeft = halves(await sideways("0"));
+      const fromRight = halves(await sideways("180"));
+      expect(fromLeft.length).toBeGreaterThanOrEqual(p.faces.length);
+      fromLeft.forEach((a, i) => {
+        const b = fromRight[i];
+        // The two lights mirror each other on the face.
+        expect(a.left / a.right).toBeGreaterThan((b.left / b.right) * 1.15);
+        // Never under the fill: the photo times its share, up to the 8-bit coding.
+        expect(Math.min(a.darkest, b.darkest)).toBeGreaterThan(SHADE_FLOOR * 0.85);
+      });
+    },
+  );
+});

@@ -1,5 +1,6 @@
 import type { FloatImage } from "../content/hdr.ts";
-import { boxBlur, luminance } from "./pixels.ts";
+import { estimateNormals, type FaceMesh } from "./normals.ts";
+import { luminance } from "./pixels.ts";
 
 // Diffuse light from an environment map, applied to a person in a photo.
 //
@@ -39,6 +40,11 @@ export const LIGHT_CHROMA = 0.85;
  * behind the person leaves the front dim, not black (and clears the harmonics' negative lobes).
  */
 export const FILL_LIGHT = 0.25;
+/**
+ * No pixel of the person is lit darker than the photo times this share: the template's fill
+ * still reaches the side turned away from its light.
+ */
+export const SHADE_FLOOR = FILL_LIGHT;
 /** Shading above SHADE_KNEE rolls off toward SHADE_MAX, so rims of a back light do not burn out. */
 export const SHADE_KNEE = 1.5;
 export const SHADE_MAX = 2.5;
@@ -166,59 +172,6 @@ export interface Surface {
   ownShade: Float32Array;
 }
 
-/**
- * Normals from a height field: the matte blurred at the scale of the person (the body turns away
- * toward its outline) plus a rounded bump for each face.
- */
-export function estimateNormals(alpha: Float32Array, w: number, h: number, faces: FaceBox[]): Float32Array {
-  const n = w * h;
-  const sizes = faces.map((f) => Math.max(f.w * w, f.h * h)).sort((a, b) => a - b);
-  const faceSize = sizes.length > 0 ? sizes[Math.floor(sizes.length / 2)] : Math.max(w, h) * 0.25;
-  const broadRadius = Math.max(2, Math.round(faceSize * 0.9));
-  const fineRadius = Math.max(1, Math.round(faceSize * 0.18));
-  const broad = Float32Array.from(alpha);
-  boxBlur(broad, w, h, broadRadius, 3);
-  const fine = Float32Array.from(alpha);
-  boxBlur(fine, w, h, fineRadius, 3);
-  const height = new Float32Array(n);
-  for (let p = 0; p < n; p++) height[p] = broad[p] * broadRadius * 1.6 + fine[p] * fineRadius * 1.4;
-  for (const f of faces) {
-    const cx = (f.x + f.w / 2) * w;
-    const cy = (f.y + f.h * 0.55) * h;
-    const rx = f.w * w * 0.6;
-    const ry = f.h * h * 0.75;
-    const lift = Math.max(rx, ry) * 0.8;
-    const x0 = Math.max(0, Math.floor(cx - rx));
-    const x1 = Math.min(w - 1, Math.ceil(cx + rx));
-    const y0 = Math.max(0, Math.floor(cy - ry));
-    const y1 = Math.min(h - 1, Math.ceil(cy + ry));
-    for (let y = y0; y <= y1; y++) {
-      for (let x = x0; x <= x1; x++) {
-        const dx = (x + 0.5 - cx) / rx;
-        const dy = (y + 0.5 - cy) / ry;
-        const d = 1 - dx * dx - dy * dy;
-        // Flat where it meets the body, so the face's outline leaves no ridge of light.
-        if (d > 0) height[y * w + x] += lift * d * d * alpha[y * w + x];
-      }
-    }
-  }
-  boxBlur(height, w, h, Math.max(1, Math.round(faceSize * 0.04)), 2);
-  const normals = new Float32Array(n * 3);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x;
-      const gx = (height[y * w + Math.min(w - 1, x + 1)] - height[y * w + Math.max(0, x - 1)]) / 2;
-      const gy = (height[Math.min(h - 1, y + 1) * w + x] - height[Math.max(0, y - 1) * w + x]) / 2;
-      // Image y grows downwards, camera y upwards.
-      const len = Math.hypot(gx, gy, 1);
-      normals[p * 3] = -gx / len;
-      normals[p * 3 + 1] = gy / len;
-      normals[p * 3 + 2] = 1 / len;
-    }
-  }
-  return normals;
-}
-
 /** Solves a 4 x 4 system in place (Gaussian elimination); null if singular. */
 function solve4(a: number[][], b: number[]): number[] | null {
   for (let c = 0; c < 4; c++) {
@@ -308,9 +261,13 @@ export function estimateSurface(
   h: number,
   alpha: Float32Array,
   faces: FaceBox[],
+  meshes: (FaceMesh | null)[] = [],
 ): Surface {
-  const normals = estimateNormals(alpha, w, h, faces);
-  const ownShade = estimateOwnShade(linear, w, h, alpha, normals, faces);
+  // The photo's own light is fitted on the rounded shape, not on the faces' relief: the relief
+  // would explain a frontal flash as light on the cheeks and divide the faces into dark masks.
+  const rounded = estimateNormals(alpha, w, h, faces);
+  const ownShade = estimateOwnShade(linear, w, h, alpha, rounded, faces);
+  const normals = meshes.some((m) => m) ? estimateNormals(alpha, w, h, faces, meshes) : rounded;
   return { width: w, height: h, alpha, normals, ownShade };
 }
 
@@ -322,7 +279,7 @@ export interface Shading {
 }
 
 /**
- * The multipliers that relight the photo: out = photo * ((1 - s) + s * S / own), where
+ * The multipliers that relight the photo: out = photo * max(floor, (1 - s) + s * S / own), where
  * S = rollOff(gain * soften(max(0, E(R^T n)) + fill)); soften keeps LIGHT_CHROMA of the light's
  * colour, fill is FILL_LIGHT of the map's average irradiance.
  */
@@ -374,7 +331,7 @@ export function shade(surface: Surface, light: EnvironmentLight, strength: numbe
     const own = ownShade[p];
     for (let c = 0; c < 3; c++) {
       const relit = rollOff(soft[p * 3 + c] * gain) / own;
-      field[p * 3 + c] = Math.max(0, 1 - s + s * relit);
+      field[p * 3 + c] = Math.max(SHADE_FLOOR, 1 - s + s * relit);
     }
   }
   return { field, gain };
@@ -413,6 +370,7 @@ export function shadingDescription(
     fill_light: FILL_LIGHT,
     shade_knee: SHADE_KNEE,
     shade_max: SHADE_MAX,
+    shade_floor: SHADE_FLOOR,
     gain: round(gain),
     luminance: [0.2126, 0.7152, 0.0722],
     formula: [
@@ -421,7 +379,7 @@ export function shadingDescription(
       "l = luminance . E",
       "T = max(0, l + light_chroma * (E - l)) * gain",
       "S = T where T <= shade_knee, else shade_knee + (shade_max - shade_knee) * (1 - exp(-(T - shade_knee) / (shade_max - shade_knee)))",
-      "out = max(0, photo * (1 - strength) + albedo * S * strength)",
+      "out = max(shade_floor * photo, photo * (1 - strength) + albedo * S * strength)",
     ],
   };
 }

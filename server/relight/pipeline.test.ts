@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FloatImage } from "../content/hdr.ts";
+import { applyGuided, guidedCoefficients } from "./guided_filter.ts";
 import {
   environmentLight,
   equirectDirection,
@@ -10,7 +11,7 @@ import {
   shade,
   type Vec3,
 } from "./lighting.ts";
-import { applyGuided, guidedCoefficients, type RgbImage } from "./matte.ts";
+import type { RgbImage } from "./matte.ts";
 import { taps } from "./pixels.ts";
 
 /** An equirectangular map whose radiance is a function of direction. */

@@ -123,7 +123,7 @@ export async function surfaceOf(photo: RawImage, matte: Matte): Promise<Surface>
     alpha[i] = alpha8.data[i] / 255;
     for (let c = 0; c < 3; c++) linear[i * 3 + c] = srgbToLinear[work.data[i * 3 + c]];
   }
-  return estimateSurface(linear, ws.width, ws.height, alpha, matte.faces);
+  return estimateSurface(linear, ws.width, ws.height, alpha, matte.faces, matte.meshes);
 }
 
 export interface RelitImage {

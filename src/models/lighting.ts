@@ -38,6 +38,8 @@ export interface ShadingModel {
   /** Shading above `knee` rolls off toward `max`. */
   knee: number;
   max: number;
+  /** No pixel is lit darker than the photo times this share (0: no floor). */
+  floor: number;
 }
 
 /** What the device needs to shade the person itself under a new light. */

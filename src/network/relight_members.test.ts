@@ -81,6 +81,16 @@ describe("parseShadingModel", () => {
   ])("takes a chroma of %s as %s", (chroma, expected) => {
     expect(parseShadingModel(enc({ sh9, light_chroma: chroma }))?.chroma).toBe(expected);
   });
+
+  it.each([
+    [undefined, 0],
+    [0.25, 0.25],
+    [3, 1],
+    [-1, 0],
+    ["0.5", 0],
+  ])("takes a shading floor of %s as %s", (floor, expected) => {
+    expect(parseShadingModel(enc({ sh9, shade_floor: floor }))?.floor).toBe(expected);
+  });
 });
 
 describe("the person's maps of a full-size reply", () => {

@@ -189,7 +189,8 @@ export function parseShadingModel(bytes: Uint8Array): ShadingModel | null {
   const fill = [0, 1, 2].map((c) => fillLight * 0.282095 * Math.max(0, sh[c])) as [number, number, number];
   const knee = finite(d.shade_knee) ? Math.max(0, d.shade_knee) : 1e9;
   const max = finite(d.shade_max) ? Math.max(knee, d.shade_max) : knee;
-  const model = { sh, chroma, brightness: mapBrightness(sh), fill, knee, max };
+  const floor = finite(d.shade_floor) ? Math.min(1, Math.max(0, d.shade_floor)) : 0;
+  const model = { sh, chroma, brightness: mapBrightness(sh), fill, knee, max, floor };
   return storable(model) ? model : null;
 }
 

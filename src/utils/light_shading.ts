@@ -10,7 +10,7 @@ import { debugLog } from "./debug_log";
 //   E = max(0, sum sh9[i] basis_i(m)) + fill,  l = luminance(E)
 //   T = max(0, l + chroma (E - l)) * gain,  gain = b / mean over the matte of luminance(T / gain)
 //   S = T up to knee, then knee + (max - knee) (1 - exp(-(T - knee) / (max - knee)))
-//   out = photo * max(0, 1 - strength + strength * S / own)        (linear sRGB)
+//   out = photo * max(floor, 1 - strength + strength * S / own)    (linear sRGB)
 //
 // where own, the photo's own shading that the albedo has divided out, is read back as
 // luminance(photo) / luminance(albedo) at the albedo's size. Written that way the full-size
@@ -148,6 +148,7 @@ uniform float uChroma;
 uniform float uGain;
 uniform vec3 uFill;
 uniform float uKnee;
+uniform float uFloor;
 uniform float uMax;
 uniform vec2 uOwnRange;
 const vec3 LUMA = vec3(0.2126, 0.7152, 0.0722);
@@ -180,7 +181,7 @@ void main() {
   float albedoLuma = dot(toLinear(texture(uAlbedo, vUv).rgb), LUMA);
   float own = albedoLuma > 1e-4 ? clamp(photoLuma / albedoLuma, uOwnRange.x, uOwnRange.y) : 1.0;
   vec3 photo = toLinear(texture(uPhoto, vUv).rgb);
-  vec3 lit = photo * max(vec3(0.0), vec3(1.0 - uStrength) + uStrength * s / own);
+  vec3 lit = photo * max(vec3(uFloor), vec3(1.0 - uStrength) + uStrength * s / own);
   float a = texture(uMatte, vUv).a;
   outColor = vec4(toSrgb(lit) * a, a);
 }`;
@@ -384,6 +385,7 @@ export class LightShader {
     gl.uniform1f(this.uniform("uGain"), shadingGain(m, p.samples, layer.values));
     gl.uniform3f(this.uniform("uFill"), m.fill[0], m.fill[1], m.fill[2]);
     gl.uniform1f(this.uniform("uKnee"), m.knee);
+    gl.uniform1f(this.uniform("uFloor"), m.floor);
     gl.uniform1f(this.uniform("uMax"), m.max);
     gl.uniform2f(this.uniform("uOwnRange"), OWN_RANGE[0], OWN_RANGE[1]);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
