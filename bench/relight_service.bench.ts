@@ -150,7 +150,7 @@ async function main() {
         models,
         photo,
         (rgb) => segmentInPool(modelsDir, rgb),
-        (rgb) => posesInPool(modelsDir, rgb),
+        (input) => posesInPool(modelsDir, input),
       );
       record(keys[onWorkers ? 10 : 9], performance.now() - t);
     }

@@ -36,9 +36,10 @@ export interface Skeleton {
   points: { x: number; y: number; ok: boolean }[];
 }
 
-export function toSkeleton(p: Pose, x0: number, y0: number, side: number): Skeleton {
+/** A pose found on the rectangle sx x sy from (x0, y0) of the working copy. */
+export function toSkeleton(p: Pose, x0: number, y0: number, sx: number, sy: number): Skeleton {
   return {
-    points: p.keypoints.map((k) => ({ x: x0 + k.x * side, y: y0 + k.y * side, ok: k.score >= MIN_KEYPOINT })),
+    points: p.keypoints.map((k) => ({ x: x0 + k.x * sx, y: y0 + k.y * sy, ok: k.score >= MIN_KEYPOINT })),
   };
 }
 
@@ -151,6 +152,37 @@ export function typicalFaceSize(faces: FaceBox[], w: number, h: number): number 
  * sizes of each person.
  */
 export function bodyZones(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number): Float32Array {
+  // The zones are smooth: made at half the size, then scaled up.
+  const hw = Math.max(1, Math.ceil(w / 2));
+  const hh = Math.max(1, Math.ceil(h / 2));
+  const kx = hw / w;
+  const ky = hh / h;
+  const half = zonesAt(
+    faces,
+    skeletons.map((s) => ({ points: s.points.map((q) => ({ ...q, x: q.x * kx, y: q.y * ky })) })),
+    hw,
+    hh,
+  );
+  const zone = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const v = Math.min(hh - 1, Math.max(0, (y + 0.5) * ky - 0.5));
+    const v0 = Math.floor(v);
+    const v1 = Math.min(hh - 1, v0 + 1);
+    const fv = v - v0;
+    for (let x = 0; x < w; x++) {
+      const u = Math.min(hw - 1, Math.max(0, (x + 0.5) * kx - 0.5));
+      const u0 = Math.floor(u);
+      const u1 = Math.min(hw - 1, u0 + 1);
+      const fu = u - u0;
+      const top = half[v0 * hw + u0] * (1 - fu) + half[v0 * hw + u1] * fu;
+      const bottom = half[v1 * hw + u0] * (1 - fu) + half[v1 * hw + u1] * fu;
+      zone[y * w + x] = top * (1 - fv) + bottom * fv;
+    }
+  }
+  return zone;
+}
+
+function zonesAt(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number): Float32Array {
   const owner = matchFaces(skeletons, faces, w, h);
   const ours: { reaches: Reach[]; size: number }[] = faces.map((f, i) => {
     const s = owner.indexOf(i);

@@ -4,7 +4,7 @@ import type { FaceBox } from "./lighting.ts";
 import type { FaceMesh } from "./normals.ts";
 import { keepPeople } from "./people.ts";
 import { DETECTOR_SIZE, type PersonModels, SEGMENTER_SIZE } from "./person_model.ts";
-import { MESH_POINTS, MESH_SIZE, POSE_SIZE, type Pose } from "./shape_models.ts";
+import { MESH_POINTS, MESH_SIZE, POSE_LONG_SIDE, type Pose, type PoseInput } from "./shape_models.ts";
 
 // The person matte of a photo, in four stages:
 //   detect:  faces and body poses on a letterboxed copy, so every person in the frame is found;
@@ -50,22 +50,36 @@ function letterbox(img: RgbImage, size: number) {
 
 /** A square of the image (may reach outside it: black there) resampled to size x size. */
 export function cropSquare(img: RgbImage, x0: number, y0: number, side: number, size: number): Uint8Array {
+  return cropRect(img, x0, y0, side, side, size, size);
+}
+
+/** A rectangle of the image (sx x sy from x0, y0; black outside it) resampled to ow x oh. */
+export function cropRect(
+  img: RgbImage,
+  x0: number,
+  y0: number,
+  sx: number,
+  sy: number,
+  ow: number,
+  oh: number,
+): Uint8Array {
   const { width: w, height: h, data } = img;
-  const out = new Uint8Array(size * size * 3);
-  const step = side / size;
-  for (let j = 0; j < size; j++) {
-    const sy = y0 + (j + 0.5) * step - 0.5;
+  const out = new Uint8Array(ow * oh * 3);
+  const stepX = sx / ow;
+  const stepY = sy / oh;
+  for (let j = 0; j < oh; j++) {
+    const sy = y0 + (j + 0.5) * stepY - 0.5;
     if (sy < -0.5 || sy > h - 0.5) continue;
     const yA = Math.max(0, Math.min(h - 1, Math.floor(sy)));
     const yB = Math.min(h - 1, yA + 1);
     const fy = Math.min(1, Math.max(0, sy - yA));
-    for (let i = 0; i < size; i++) {
-      const sx = x0 + (i + 0.5) * step - 0.5;
+    for (let i = 0; i < ow; i++) {
+      const sx = x0 + (i + 0.5) * stepX - 0.5;
       if (sx < -0.5 || sx > w - 0.5) continue;
       const xA = Math.max(0, Math.min(w - 1, Math.floor(sx)));
       const xB = Math.min(w - 1, xA + 1);
       const fx = Math.min(1, Math.max(0, sx - xA));
-      const o = (j * size + i) * 3;
+      const o = (j * ow + i) * 3;
       for (let c = 0; c < 3; c++) {
         const top = data[(yA * w + xA) * 3 + c] * (1 - fx) + data[(yA * w + xB) * 3 + c] * fx;
         const bottom = data[(yB * w + xA) * 3 + c] * (1 - fx) + data[(yB * w + xB) * 3 + c] * fx;
@@ -134,8 +148,8 @@ export function findFaces(models: PersonModels, work: RgbImage, limit = 12): Fac
 
 /** Runs the segmentation model on one square (RGB, SEGMENTER_SIZE squared); may own the bytes. */
 export type Segmenter = (rgb: Uint8Array) => Promise<Float32Array>;
-/** Runs the pose model on one square (RGB, POSE_SIZE squared); may own the bytes. */
-export type PoseFinder = (rgb: Uint8Array) => Promise<Pose[]>;
+/** Runs the pose model on an image (see PoseInput); may own the bytes. */
+export type PoseFinder = (input: PoseInput) => Promise<Pose[]>;
 
 /** Where each face's square goes on the working copy: face in its upper part, shoulders below. */
 function faceSquare(f: FaceBox, w: number, h: number) {
@@ -165,8 +179,16 @@ export async function coarseMask(
   const coarse = new Float32Array(w * h);
   const whole = letterbox(work, SEGMENTER_SIZE);
   const wholeMask = segment(whole.rgb);
-  const posed = letterbox(work, POSE_SIZE);
-  const poses = findPoses(posed.rgb);
+  // The pose model takes the photo's own aspect (sides in steps of 32, a little padding).
+  const k = POSE_LONG_SIDE / Math.max(w, h);
+  const pw = Math.ceil((w * k) / 32) * 32;
+  const ph = Math.ceil((h * k) / 32) * 32;
+  const posed = { x0: (w - pw / k) / 2, y0: (h - ph / k) / 2, sx: pw / k, sy: ph / k };
+  const poses = findPoses({
+    rgb: cropRect(work, posed.x0, posed.y0, posed.sx, posed.sy, pw, ph),
+    width: pw,
+    height: ph,
+  });
   let faces: FaceBox[];
   try {
     faces = findFaces(models, work);
@@ -181,7 +203,7 @@ export async function coarseMask(
     wholeMask,
     ...squares.map((q) => segment(cropSquare(work, q.x0, q.y0, q.side, SEGMENTER_SIZE))),
   ]);
-  const skeletons = (found as Pose[]).map((p) => toSkeleton(p, posed.x0, posed.y0, posed.side));
+  const skeletons = (found as Pose[]).map((p) => toSkeleton(p, posed.x0, posed.y0, posed.sx, posed.sy));
   if (faces.length === 0) return { faces, skeletons, coarse };
   pasteSquare(coarse, w, h, masks[0] as Float32Array, whole.x0, whole.y0, whole.side);
   squares.forEach((q, i) => {
@@ -234,7 +256,7 @@ export async function computeMatte(
   full: RgbImage,
   work: RgbImage,
   segment: Segmenter = async (rgb) => models.segment(rgb),
-  findPoses: PoseFinder = async (rgb) => models.detectPoses(rgb),
+  findPoses: PoseFinder = async (input) => models.detectPoses(input),
 ): Promise<Matte> {
   const { faces, skeletons, coarse } = await coarseMask(models, work, segment, findPoses);
   let alpha: Uint8Array;

@@ -4,7 +4,7 @@ import type { Surface } from "./lighting.ts";
 import { personModels } from "./person_model.ts";
 import type { RawImage } from "./pipeline.ts";
 import { type PreviewObjectTask, renderPreviewObject } from "./preview_render.ts";
-import type { Pose } from "./shape_models.ts";
+import type { Pose, PoseInput } from "./shape_models.ts";
 
 // Preview objects are rendered, and the matte's segmentations run, in parallel on a few worker
 // threads, shared by the process and started on first use; they do not keep the process alive.
@@ -25,7 +25,7 @@ const waiting = new Map<number, { resolve: (r: PoolReply) => void; reject: (e: E
 export type PoolJob =
   | { kind: "render"; task: PreviewObjectTask }
   | { kind: "segment"; modelsDir: string; rgb: Uint8Array }
-  | { kind: "pose"; modelsDir: string; rgb: Uint8Array }
+  | { kind: "pose"; modelsDir: string; input: PoseInput }
   | { kind: "load"; modelsDir: string };
 
 export interface PoolReply {
@@ -143,12 +143,12 @@ export async function segmentInPool(modelsDir: string, rgb: Uint8Array): Promise
   return mask;
 }
 
-/** The pose model on one square (RGB, its side squared), on the least busy worker. */
-export async function posesInPool(modelsDir: string, rgb: Uint8Array): Promise<Pose[]> {
+/** The pose model on an image, on the least busy worker. */
+export async function posesInPool(modelsDir: string, input: PoseInput): Promise<Pose[]> {
   const all = parallelSegments ? pool() : null;
-  if (!all) return (await personModels(modelsDir)).detectPoses(rgb);
-  const { poses } = await runInSlot({ kind: "pose", modelsDir, rgb }, leastBusy(all), [
-    rgb.buffer as ArrayBuffer,
+  if (!all) return (await personModels(modelsDir)).detectPoses(input);
+  const { poses } = await runInSlot({ kind: "pose", modelsDir, input }, leastBusy(all), [
+    input.rgb.buffer as ArrayBuffer,
   ]);
   if (!poses) throw new Error("the pose worker sent no poses");
   return poses;

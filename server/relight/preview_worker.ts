@@ -23,7 +23,7 @@ parentPort?.on("message", async (m: { id: number; job: PoolJob }) => {
       await personModels(job.modelsDir);
       reply({ id, ok: true });
     } else if (job.kind === "pose") {
-      reply({ id, ok: true, poses: (await personModels(job.modelsDir)).detectPoses(job.rgb) });
+      reply({ id, ok: true, poses: (await personModels(job.modelsDir)).detectPoses(job.input) });
     } else {
       const mask = (await personModels(job.modelsDir)).segment(job.rgb);
       reply({ id, ok: true, mask }, [mask.buffer as ArrayBuffer]);

@@ -226,7 +226,7 @@ export class RelightService {
           await this.models(),
           photo,
           (rgb) => segmentInPool(dir, rgb),
-          (rgb) => posesInPool(dir, rgb),
+          (input) => posesInPool(dir, input),
         );
         await this.state.photos.putMatte(id, made);
         return made;

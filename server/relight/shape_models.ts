@@ -4,12 +4,14 @@ import { graphModel } from "./person_model.ts";
 
 // The networks that say where a person's body and face are, beside the face detector and the
 // segmentation (same package, same tfjs runtime):
-//   - MoveNet MultiPose (256 x 256 RGB as integers, up to six people, 17 keypoints each as
-//     y, x, score in fractions of the input, then a box and the person's score);
+//   - MoveNet MultiPose (RGB as integers, any sides in steps of 32, trained at 256 on the long
+//     side: up to six people, 17 keypoints each as y, x, score in fractions of the input, then a
+//     box and the person's score);
 //   - MediaPipe's face mesh (192 x 192 RGB in [0, 1] around one face: 468 points x, y, z in
 //     input pixels, z toward the camera negative, and a face score).
 
-export const POSE_SIZE = 256;
+/** Long side of the pose model's input; the short side follows the photo, in steps of 32. */
+export const POSE_LONG_SIDE = 224;
 export const MESH_SIZE = 192;
 export const MESH_POINTS = 468;
 const MIN_POSE_SCORE = 0.2;
@@ -20,6 +22,12 @@ export interface Keypoint {
   score: number;
 }
 
+export interface PoseInput {
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export interface Pose {
   /** COCO order: nose, eyes, ears, shoulders, elbows, wrists, hips, knees, ankles (left first). */
   keypoints: Keypoint[];
@@ -27,8 +35,8 @@ export interface Pose {
 }
 
 export interface ShapeModels {
-  /** People in an RGB image of POSE_SIZE squared; keypoints as fractions of it. */
-  detectPoses(rgb: Uint8Array): Pose[];
+  /** People in an RGB image (sides multiples of 32); keypoints as fractions of its sides. */
+  detectPoses(input: PoseInput): Pose[];
   /** The mesh of the face filling an RGB image of MESH_SIZE squared, or null if it is no face. */
   faceMesh(rgb: Uint8Array): Float32Array | null;
 }
@@ -44,8 +52,8 @@ export async function loadShapeModels(
     graphModel(tfc, dir, "facemesh"),
   ]);
   return {
-    detectPoses(rgb) {
-      const x = tf.tensor4d(Int32Array.from(rgb), [1, POSE_SIZE, POSE_SIZE, 3], "int32");
+    detectPoses({ rgb, width, height }) {
+      const x = tf.tensor4d(Int32Array.from(rgb), [1, height, width, 3], "int32");
       const out = pose.execute(x) as TfCore.Tensor;
       const rows = out.dataSync();
       const count = out.shape[1] ?? 0;
