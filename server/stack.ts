@@ -208,7 +208,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   mkdirSync(config.dataDir, { recursive: true });
   const outputsDir = join(config.dataDir, "outputs");
   mkdirSync(outputsDir, { recursive: true });
-  const content = await ensureContent(config.contentDir, log);
+  const content = await ensureContent(config.contentDir, log, config.personModelsDir);
 
   const urls: StackUrls = { static: "", relight: "", backend: "", outputs: "" };
   const db = new BackendDb(join(config.dataDir, "stack.sqlite"));

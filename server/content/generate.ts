@@ -7,7 +7,8 @@ import { Worker } from "node:worker_threads";
 import sharp from "sharp";
 import { samplePortrait } from "./portrait.ts";
 import { CATEGORIES, type CategoryInfo, seededRandom } from "./scenes.ts";
-import { generateTemplateAssets } from "./template_assets.ts";
+import { loadSitters, type Sitter } from "./sitters.ts";
+import { generateTemplateAssets, THUMBNAIL_SIZE } from "./template_assets.ts";
 import { thumbsUpAnimation } from "./thumbs_up.ts";
 
 // Sample content, generated deterministically by our own code at first start and kept in the
@@ -82,6 +83,7 @@ const GENERATOR_SOURCES = [
   "content/portrait.ts",
   "content/render.ts",
   "content/scenes.ts",
+  "content/sitters.ts",
   "content/template_assets.ts",
   "content/thumbs_up.ts",
   "relight/lighting.ts",
@@ -90,6 +92,8 @@ const GENERATOR_SOURCES = [
   "relight/matte.ts",
   "relight/normals.ts",
   "relight/people.ts",
+  "relight/person_model.ts",
+  "relight/shape_models.ts",
   "relight/pipeline.ts",
   "relight/pixels.ts",
 ];
@@ -158,7 +162,11 @@ export function planContent(version: string): ContentManifest {
 }
 
 /** Renders the templates' files on worker threads (the work is mostly JavaScript). */
-async function generateTemplates(dir: string, templates: TemplateEntry[]): Promise<void> {
+async function generateTemplates(
+  dir: string,
+  templates: TemplateEntry[],
+  sitters: Sitter[] | null,
+): Promise<void> {
   const count = Math.max(1, Math.min(8, availableParallelism() - 1, templates.length));
   const shares: TemplateEntry[][] = Array.from({ length: count }, () => []);
   for (const [i, t] of templates.entries()) shares[i % count].push(t);
@@ -170,7 +178,7 @@ async function generateTemplates(dir: string, templates: TemplateEntry[]): Promi
           let worker: Worker;
           try {
             worker = new Worker(new URL("./generate_worker.ts", import.meta.url), {
-              workerData: { dir, templates: share },
+              workerData: { dir, templates: share, sitters },
             });
           } catch {
             workersFailed = true;
@@ -193,18 +201,23 @@ async function generateTemplates(dir: string, templates: TemplateEntry[]): Promi
   );
   if (workersFailed) {
     for (const t of templates) {
-      if (!existsSync(join(dir, t.thumbnail))) await generateTemplateAssets(dir, t);
+      if (!existsSync(join(dir, t.thumbnail))) await generateTemplateAssets(dir, t, sitters);
     }
   }
 }
 
-async function generateInto(dir: string, manifest: ContentManifest): Promise<void> {
+async function generateInto(dir: string, manifest: ContentManifest, modelsDir?: string): Promise<void> {
   for (const sub of ["hdri", "images/backgrounds", "images/thumbnails", "samples", "assets"]) {
     await mkdir(join(dir, sub), { recursive: true });
   }
+  // Real people for the sample portraits where the photographs and models are installed.
+  const sitters = modelsDir
+    ? await loadSitters(modelsDir, THUMBNAIL_SIZE.width, THUMBNAIL_SIZE.height)
+    : null;
   await generateTemplates(
     dir,
     manifest.categories.flatMap((c) => c.templates),
+    sitters,
   );
   for (const s of SAMPLE_PORTRAITS) {
     await writeFile(join(dir, "samples", s.name), await samplePortrait({ ...s, seed: sampleSeed(s) }));
@@ -246,6 +259,7 @@ function indexContent(dir: string, manifest: ContentManifest): Content {
 export async function ensureContent(
   contentDir: string,
   log: (line: string) => void = () => {},
+  personModelsDir?: string,
 ): Promise<Content> {
   const version = contentVersion();
   const dir = join(contentDir, version);
@@ -259,7 +273,7 @@ export async function ensureContent(
   const tmp = join(contentDir, `.${version}-${process.pid}-${randomBytes(4).toString("hex")}`);
   const manifest = planContent(version);
   try {
-    await generateInto(tmp, manifest);
+    await generateInto(tmp, manifest, personModelsDir);
     try {
       await rename(tmp, dir);
     } catch (err) {
