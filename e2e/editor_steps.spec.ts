@@ -185,3 +185,31 @@ test.describe("with a mouse (the installed web app on a desktop)", () => {
       await dragFrom(id, dx, dy);
   });
 });
+
+test("in every aspect ratio the side buttons are clear of the picture or on a backdrop", async ({ page }) => {
+  await openRelitEditor(page, lab, stack);
+  // The column that holds Favourite, Compare and Light.
+  const buttons = page.getByTestId("light-button").locator("..");
+  for (const ratio of ["1:1", "3:4", "16:9", "Original"]) {
+    await expect(page.getByTestId("aspect-ratio-button")).toContainText(ratio);
+    await page.waitForTimeout(300);
+    const [frame, column] = await Promise.all([
+      page.getByTestId("composition-frame").boundingBox(),
+      buttons.boundingBox(),
+    ]);
+    if (!frame || !column) throw new Error("no frame or buttons");
+    const over =
+      column.x < frame.x + frame.width &&
+      column.x + column.width > frame.x &&
+      column.y < frame.y + frame.height &&
+      column.y + column.height > frame.y;
+    const backdrop = await buttons.evaluate((el) => {
+      const m = /rgba?\(([^)]+)\)/.exec(getComputedStyle(el).backgroundColor);
+      const parts = m ? m[1].split(",").map(Number) : [];
+      return parts.length === 4 ? parts[3] : parts.length === 3 ? 1 : 0;
+    });
+    expect(!over || backdrop >= 0.4, `${ratio}: over the picture with a backdrop of ${backdrop}`).toBe(true);
+    await shot(page, `editor-side-buttons-${ratio.replace(":", "x")}`);
+    await page.getByTestId("aspect-ratio-button").click();
+  }
+});

@@ -140,6 +140,8 @@ test("the question mark shows the guideline for information only, and close leav
   await expect(dialog.getByTestId("guideline-confirm")).toHaveText("Confirm");
   await expect(dialog.getByTestId("guideline-source-image")).toHaveCount(0);
   await expect(dialog.getByTestId("guideline-proceed")).toHaveCount(0);
+  await page.waitForTimeout(300); // the dialog fades in
+  await page.screenshot({ path: "test-results/photo-guideline-info.png" });
   await dialog.getByTestId("guideline-confirm").click();
   await expect(dialog).toHaveCount(0);
   await expect(page.locator("[data-screen=PhotoGalleryView]")).toBeVisible();

@@ -1,5 +1,6 @@
 // Draws the six example photos of the photo guideline dialog from the local stack's sample
-// portraits (run `npm run stack` once first so they exist), plus one drawn object-only picture.
+// portraits (run `npm run stack` once first so they exist), plus a drawn above-the-knee person
+// and a drawn object-only picture.
 // Usage: npx tsx scripts/make_guideline_images.ts
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -29,12 +30,30 @@ const OBJECT_ONLY = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIDE}" hei
   <path d="M86 48 q6 -12 0 -22 M104 48 q6 -12 0 -22" stroke="#fff" stroke-width="3" fill="none" opacity="0.7"/>
 </svg>`;
 
+// A person from the head to just above the knees, as the example asks: the sample portraits are
+// head and shoulders only.
+const ABOVE_KNEE = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIDE}" height="${SIDE}">
+  <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#d8cfd9"/><stop offset="1" stop-color="#bdb1bf"/></linearGradient></defs>
+  <rect width="100%" height="100%" fill="url(#bg)"/>
+  <g transform="translate(96 -8) scale(1.18) translate(-96 0)">
+  <path d="M80 200 L82 128 H95 L95 200 Z M97 200 L97 128 H110 L112 200 Z" fill="#2e3a4f"/>
+  <path d="M70 66 Q96 56 122 66 L126 132 H66 Z" fill="#3b6ea8"/>
+  <path d="M70 68 Q60 72 58 90 L54 128 Q56 134 62 132 L68 96 Z M122 68 Q132 72 134 90 L138 128 Q136 134 130 132 L124 96 Z" fill="#3b6ea8"/>
+  <circle cx="58" cy="134" r="6" fill="#8d5a3c"/>
+  <circle cx="134" cy="134" r="6" fill="#8d5a3c"/>
+  <rect x="90" y="48" width="12" height="14" fill="#8d5a3c"/>
+  <ellipse cx="96" cy="34" rx="14" ry="18" fill="#8d5a3c"/>
+  <path d="M82 30 Q84 12 96 13 Q110 12 111 30 Q104 22 96 22 Q88 22 82 30 Z" fill="#2b1d14"/>
+  <path d="M90 40 Q96 45 102 40" stroke="#3a2418" stroke-width="1.5" fill="none"/>
+  </g>
+</svg>`;
+
 async function main(): Promise<void> {
   const dir = samplesDir();
   const p = (n: number) => join(dir, `portrait_0${n}.jpg`);
   mkdirSync(OUT, { recursive: true });
   const webp = { quality: 80 };
-  await square(p(1)).webp(webp).toFile(join(OUT, "good-abovetheknee.webp"));
+  await sharp(Buffer.from(ABOVE_KNEE)).webp(webp).toFile(join(OUT, "good-abovetheknee.webp"));
   await sharp(p(2))
     .extract({ left: 134, top: 60, width: 500, height: 500 })
     .resize(SIDE, SIDE)

@@ -313,12 +313,16 @@ function EditorBody({
             <div
               style={{
                 position: "absolute",
-                right: 20,
-                bottom: 30,
+                right: 14,
+                bottom: 24,
                 display: "flex",
                 flexDirection: "column",
                 alignItems: "center",
                 gap: 12,
+                // Over the picture in the taller ratios: a backdrop keeps both readable.
+                padding: "8px 6px",
+                borderRadius: 22,
+                background: "rgba(0, 0, 0, 0.5)",
               }}
             >
               <FavoriteButton template={template} />

@@ -13,6 +13,10 @@ import { LazyGetStartedView } from "./lazy_screens";
 // relighting, with a divider the user can drag.
 
 const ACCENT = "#FED50D";
+const CAPTION_TOP = 100;
+const CAPTION_FONT_SIZE = 28;
+const CAPTION_LINE_HEIGHT = 1.25;
+const CAPTION_LINES = 2;
 
 /** The captions of the slides, per locale; a table of their own, outside the translation catalogue. */
 export const INTRO_CAPTIONS: Readonly<Record<string, readonly string[]>> = {
@@ -175,7 +179,8 @@ export function IntroView() {
           data-testid="intro-divider"
           style={{
             position: "absolute",
-            top: 0,
+            // Below the caption's two lines, which would otherwise run into it.
+            top: CAPTION_TOP + CAPTION_LINES * CAPTION_FONT_SIZE * CAPTION_LINE_HEIGHT + 16,
             bottom: 0,
             left: `${divider * 100}%`,
             width: 2,
@@ -210,16 +215,16 @@ export function IntroView() {
         data-testid="intro-caption"
         style={{
           position: "absolute",
-          top: 100,
+          top: CAPTION_TOP,
           left: 30,
           right: 30,
           color: "#fff",
           fontWeight: 700,
-          fontSize: 28,
-          lineHeight: 1.25,
+          fontSize: CAPTION_FONT_SIZE,
+          lineHeight: CAPTION_LINE_HEIGHT,
           whiteSpace: "pre-line",
           display: "-webkit-box",
-          WebkitLineClamp: 2,
+          WebkitLineClamp: CAPTION_LINES,
           WebkitBoxOrient: "vertical",
           overflow: "hidden",
           pointerEvents: "none",
