@@ -1,5 +1,5 @@
 import type { FloatImage } from "../content/hdr.ts";
-import { estimateNormals, type FaceMesh } from "./normals.ts";
+import { estimateNormals, type FaceMesh, withFaceMeshes } from "./normals.ts";
 import { luminance } from "./pixels.ts";
 
 // Diffuse light from an environment map, applied to a person in a photo.
@@ -267,7 +267,7 @@ export function estimateSurface(
   // would explain a frontal flash as light on the cheeks and divide the faces into dark masks.
   const rounded = estimateNormals(alpha, w, h, faces);
   const ownShade = estimateOwnShade(linear, w, h, alpha, rounded, faces);
-  const normals = meshes.some((m) => m) ? estimateNormals(alpha, w, h, faces, meshes) : rounded;
+  const normals = withFaceMeshes(rounded, w, h, faces, meshes);
   return { width: w, height: h, alpha, normals, ownShade };
 }
 

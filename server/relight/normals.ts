@@ -184,6 +184,19 @@ export function estimateNormals(
       normals[p * 3 + 2] = 1 / len;
     }
   }
+  return meshes.some((m) => m) ? withFaceMeshes(normals, w, h, faces, meshes) : normals;
+}
+
+/** A copy of rounded normals with each face's mesh blended in (the same array without meshes). */
+export function withFaceMeshes(
+  rounded: Float32Array,
+  w: number,
+  h: number,
+  faces: FaceBox[],
+  meshes: (FaceMesh | null)[],
+): Float32Array {
+  if (!meshes.some((m) => m)) return rounded;
+  const normals = Float32Array.from(rounded);
   faces.forEach((f, i) => {
     const mesh = meshes[i];
     if (mesh?.length === MESH_POINTS * 3) blendMeshNormals(normals, w, h, mesh, Math.max(f.w * w, f.h * h));
