@@ -7,6 +7,7 @@ import { configureSettings } from "../../src/config";
 import { CacheUploader } from "../../src/services/cache_upload_service";
 import { resetSessionForTests } from "../../src/state/user_session_controller";
 import { CompositionCanvas } from "../../src/utils/composition_canvas";
+import type { SceneImage } from "../../src/utils/composition_draw";
 import {
   CompositionKey,
   CompositionRenderer,
@@ -16,6 +17,8 @@ import {
   subjectAlignmentOf,
 } from "../../src/utils/composition_renderer";
 import { captureCompositionPng, convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
+import { type LightLayer, shadeLightLayer } from "../../src/utils/light_shading";
+import { shadeMovingLight } from "../../src/utils/light_shading_moving";
 import { ImageProcessor } from "../../src/utils/postprocess_image";
 import {
   attachAlphaToRGBImage,
@@ -156,6 +159,47 @@ const lab = {
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
     canvas.remove();
     return { moving, rest: toB64(new Uint8Array(await blob!.arrayBuffer())), pixelRatio };
+  },
+
+  /**
+   * The person under one light shaded by the shader (as at rest and in the export) and by the
+   * moving frames' CPU worker, as RGBA pixels at the shading size.
+   */
+  async shadeBoth(
+    maps: { normal: string; albedo: string; photo: string; relit: string },
+    model: {
+      sh: number[];
+      chroma: number;
+      brightness: number;
+      fill: [number, number, number];
+      knee: number;
+      max: number;
+      floor: number;
+    },
+    values: { theta: number; phi: number; strength: number },
+  ) {
+    const layer: LightLayer = {
+      maps: {
+        normal: fromB64(maps.normal),
+        albedo: fromB64(maps.albedo),
+        shading: { ...model, sh: Float32Array.from(model.sh) },
+      },
+      photo: fromB64(maps.photo),
+      relit: fromB64(maps.relit),
+      values,
+    };
+    const pixels = (image: SceneImage | null | undefined) => {
+      if (!image) return null;
+      const c = new OffscreenCanvas(image.bitmap.width, image.bitmap.height);
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(image.bitmap, 0, 0);
+      return {
+        width: c.width,
+        height: c.height,
+        data: toB64(new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer)),
+      };
+    };
+    return { gpu: pixels(await shadeLightLayer(layer)), cpu: pixels(await shadeMovingLight(layer)) };
   },
 
   /** The export of the scene through a composition key. */

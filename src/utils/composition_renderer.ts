@@ -15,6 +15,7 @@ import { MotionLayers, onlyMoved } from "./composition_motion";
 import { debugLog } from "./debug_log";
 import { runInImageWorker } from "./image_worker_client";
 import { shadeLightLayer } from "./light_shading";
+import { shadeMovingLight } from "./light_shading_moving";
 
 export * from "./composition_draw";
 
@@ -204,16 +205,29 @@ export class SceneImageCache {
 
 export const sharedSceneImageCache = new SceneImageCache();
 
-/** The device's shading of the user's light in place of the relit image, where the scene has one. */
-async function withLight(scene: CompositionScene, images: SceneImages): Promise<void> {
+/**
+ * The device's shading of the user's light in place of the relit image, where the scene has one:
+ * on the CPU for a moving frame (falling back to the shader), with the shader otherwise.
+ */
+async function withLight(scene: CompositionScene, images: SceneImages, moving = false): Promise<boolean> {
   const light = scene.foreground.light;
-  if (!light || !images.relit) return;
+  if (!light || !images.relit) return true;
+  if (moving) {
+    const frame = await shadeMovingLight(light);
+    // A newer light took this frame's place before it was shaded.
+    if (frame === undefined) return false;
+    if (frame) {
+      images.relit = frame;
+      return true;
+    }
+  }
   const shaded = await shadeLightLayer(light);
   if (shaded) images.relit = shaded;
+  return true;
 }
 
 /** How long a scene must stay unchanged after a moving frame before it is drawn in full. */
-export const SETTLE_MS = 120;
+export const SETTLE_MS = 300;
 
 /**
  * Draws scenes onto one display canvas. A render whose images arrive after a newer render has
@@ -224,6 +238,8 @@ export const SETTLE_MS = 120;
  */
 export class CompositionRenderer {
   private generation = 0;
+  /** The generation of the picture on screen. */
+  private drawn = 0;
   private shown: {
     canvas: HTMLCanvasElement | OffscreenCanvas;
     scene: CompositionScene;
@@ -242,26 +258,27 @@ export class CompositionRenderer {
   ): Promise<boolean> {
     const mine = ++this.generation;
     clearTimeout(this.settle);
+    const shown = this.shown;
+    const moving =
+      shown?.canvas === canvas && shown.pixelRatio === options.pixelRatio && onlyMoved(shown.scene, scene);
+    // A moving frame overtaken by a newer render is still drawn unless a newer one was: while
+    // a finger moves, renders start faster than the light's frames are shaded.
+    const current = () => (moving ? mine > this.drawn : mine === this.generation);
     const images = await this.cache.loadAll(scene, options.pixelRatio);
-    if (mine !== this.generation) return false;
-    await withLight(scene, images);
-    if (mine !== this.generation) return false;
+    if (!current()) return false;
+    if (!(await withLight(scene, images, moving)) || !current()) return false;
     const size = rasterSize(scene, options.pixelRatio);
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
     if (size.width === 0 || size.height === 0) return true;
-    const shown = this.shown;
     this.shown = { canvas, scene, pixelRatio: options.pixelRatio };
-    if (
-      shown?.canvas === canvas &&
-      shown.pixelRatio === options.pixelRatio &&
-      onlyMoved(shown.scene, scene)
-    ) {
+    this.drawn = mine;
+    if (moving) {
       this.motion.draw(canvas, scene, images, options);
+      // At rest the same scene again: not moving, so drawn in full with the shader's light.
       this.settle = setTimeout(() => {
-        if (mine !== this.generation) return;
-        this.motion.clear();
-        drawComposition(canvas, scene, images, options);
+        if (mine === this.generation)
+          this.render(canvas, scene, options).catch((e) => debugLog("Cannot draw the composition: ", e));
       }, SETTLE_MS);
       return true;
     }
