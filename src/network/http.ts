@@ -1,4 +1,4 @@
-import { registerPlugin } from "@capacitor/core";
+import { Capacitor, registerPlugin } from "@capacitor/core";
 import { isAndroid } from "../platform/port";
 
 // One HTTP exchange: fetch in a browser, the app's native HTTP plugin on Android. Each call stands alone (no shared client, no cookies kept by us):
@@ -55,6 +55,8 @@ export interface HttpRequest {
   form?: FormData;
   timeoutMs: number;
   maxBytes: number;
+  /** Ends the exchange early (the screen that asked has gone): a failure without a reply. */
+  signal?: AbortSignal;
 }
 
 function describe(e: unknown): string {
@@ -96,7 +98,9 @@ export const fetchTransport: HttpTransport = async (req) => {
       method: req.method,
       headers,
       body,
-      signal: AbortSignal.timeout(req.timeoutMs),
+      signal: req.signal
+        ? AbortSignal.any([AbortSignal.timeout(req.timeoutMs), req.signal])
+        : AbortSignal.timeout(req.timeoutMs),
       credentials: "omit",
       redirect: "follow",
     });
@@ -154,6 +158,8 @@ const tooLarge = (maxBytes: number) => new HttpError(`the reply is larger than $
 
 /** What the app's native HTTP plugin takes and answers (android/app/.../NativeHttpPlugin.java). */
 export interface NativeHttpOptions {
+  /** Names the exchange for cancel(). */
+  requestId: string;
   url: string;
   method: string;
   headers: Record<string, string>;
@@ -167,17 +173,38 @@ export interface NativeHttpResponse {
   status: number;
   statusText: string;
   headers: Record<string, string>;
-  /** The reply body as base64 ("" for an error status, whose body is not read). */
+  /** The reply body as base64: a small one ("" for an error status, whose body is not read). */
   body: string;
+  /** A larger body: the plugin's cache file holding it, read once and then discarded. */
+  file?: string;
+  /** The size of the file's body. */
+  length?: number;
 }
 
 export interface NativeHttpBridge {
   request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
+  /** Ends a running request; its call fails. */
+  cancel(options: { requestId: string }): Promise<void>;
+  /** Deletes a reply file. */
+  discard(options: { path: string }): Promise<{ deleted: boolean }>;
 }
 
 const NativeHttp = registerPlugin<NativeHttpBridge>("NativeHttp");
 
-const nativeHttp: NativeHttpBridge = { request: (options) => NativeHttp.request(options) };
+const nativeHttp: NativeHttpBridge = {
+  request: (options) => NativeHttp.request(options),
+  cancel: (options) => NativeHttp.cancel(options),
+  discard: (options) => NativeHttp.discard(options),
+};
+
+/** A file of the app's own folders, read by the web view through Capacitor's file address. */
+async function webViewFile(path: string): Promise<Uint8Array> {
+  const res = await fetch(Capacitor.convertFileSrc(path));
+  if (!res.ok) throw new Error(`status ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+let requestCount = 0;
 
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = "";
@@ -210,9 +237,14 @@ function headersOf(raw: Record<string, string> | undefined): Headers {
  * The body is encoded here exactly as fetch would send it (a FormData through Response, so the
  * multipart body and its boundary are the web view's own) and crosses the bridge as bytes. The
  * plugin cuts the exchange off at the time-out and stops reading past the size bound; the timer
- * here holds the time-out for the caller even if the plugin never answers.
+ * here holds the time-out for the caller even if the plugin never answers, and it and the
+ * request's signal end the native exchange too. A large reply body comes as a file, read once
+ * and then deleted.
  */
-export function nativeTransport(bridge: NativeHttpBridge): HttpTransport {
+export function nativeTransport(
+  bridge: NativeHttpBridge,
+  readFile: (path: string) => Promise<Uint8Array> = webViewFile,
+): HttpTransport {
   return async (req) => {
     const headers: Record<string, string> = {};
     if (req.bearer !== undefined) headers.Authorization = `Bearer ${req.bearer}`;
@@ -225,43 +257,78 @@ export function nativeTransport(bridge: NativeHttpBridge): HttpTransport {
       headers["Content-Type"] = "application/json";
       body = bytesToBase64(new TextEncoder().encode(JSON.stringify(req.json)));
     }
+    const requestId = `${Date.now().toString(36)}-${(++requestCount).toString(36)}-${Math.random().toString(36).slice(2)}`;
+    let gaveUp = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new HttpError("the request timed out", null)), req.timeoutMs);
+    let onAbort: (() => void) | undefined;
+    const stopped = new Promise<never>((_, reject) => {
+      const stop = (message: string) => {
+        gaveUp = true;
+        bridge.cancel({ requestId }).catch(() => {});
+        reject(new HttpError(message, null));
+      };
+      timer = setTimeout(() => stop("the request timed out"), req.timeoutMs);
+      onAbort = () => stop("the request was cancelled");
+      if (req.signal?.aborted) onAbort();
+      else req.signal?.addEventListener("abort", onAbort, { once: true });
     });
+    const sent = bridge.request({
+      requestId,
+      url: req.url,
+      method: req.method,
+      headers,
+      body,
+      timeoutMs: req.timeoutMs,
+      maxBytes: req.maxBytes,
+    });
+    // A reply that lands after the caller gave up leaves no file behind.
+    sent.then(
+      (late) => {
+        if (gaveUp && late.file) bridge.discard({ path: late.file }).catch(() => {});
+      },
+      () => {},
+    );
     let res: NativeHttpResponse;
     try {
-      res = await Promise.race([
-        bridge.request({
-          url: req.url,
-          method: req.method,
-          headers,
-          body,
-          timeoutMs: req.timeoutMs,
-          maxBytes: req.maxBytes,
-        }),
-        timedOut,
-      ]);
+      res = await Promise.race([sent, stopped]);
     } catch (e) {
       throw e instanceof HttpError ? e : new HttpError(describe(e), null);
     } finally {
       clearTimeout(timer);
+      if (onAbort) req.signal?.removeEventListener("abort", onAbort);
     }
+    const file = res.file;
+    const dropFile = async () => {
+      if (file) await bridge.discard({ path: file }).catch(() => {});
+    };
     return {
       status: res.status,
       statusText: res.statusText ?? "",
       headers: headersOf(res.headers),
       read: async (maxBytes) => {
         let bytes: Uint8Array;
-        try {
-          bytes = base64ToBytes(res.body ?? "");
-        } catch {
-          throw new HttpError("the reply body did not cross the bridge intact", null);
+        if (file) {
+          try {
+            if ((res.length ?? 0) > maxBytes) throw tooLarge(maxBytes);
+            bytes = await readFile(file);
+          } catch (e) {
+            throw e instanceof HttpError
+              ? e
+              : new HttpError(`the reply file could not be read: ${describe(e)}`, null);
+          } finally {
+            await dropFile();
+          }
+        } else {
+          try {
+            bytes = base64ToBytes(res.body ?? "");
+          } catch {
+            throw new HttpError("the reply body did not cross the bridge intact", null);
+          }
         }
         if (bytes.byteLength > maxBytes) throw tooLarge(maxBytes);
         return bytes;
       },
-      discard: async () => {},
+      discard: dropFile,
     };
   };
 }

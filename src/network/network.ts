@@ -354,14 +354,15 @@ export class ApiClient {
     return { bytes, fileName: sentName, contentType: type.contentType };
   }
 
-  /** Preview relight of the photo under the given templates. Never throws. */
+  /** Preview relight of the photo under the given templates. Never throws; `signal` ends it early. */
   static relightOLATPreviewAPI(
     hdriUids: readonly string[],
     cacheId: string,
     photoBytes: Uint8Array,
     photoFileName: string,
+    signal?: AbortSignal,
   ): Promise<RelightResult> {
-    return ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, true);
+    return ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, true, signal);
   }
 
   private static async _relightPreview(
@@ -370,6 +371,7 @@ export class ApiClient {
     photoBytes: Uint8Array,
     photoFileName: string,
     mayReAuth: boolean,
+    signal?: AbortSignal,
   ): Promise<RelightResult> {
     let form: FormData;
     try {
@@ -388,12 +390,18 @@ export class ApiClient {
       debugLog(`relightOLATPreviewAPI: ${describe(e)}`);
       return emptyRelightResult();
     }
-    return ApiClient._postRelight("relightOLATPreviewAPI", PREVIEW_PATH, form, true, mayReAuth, () =>
-      ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, false),
+    return ApiClient._postRelight(
+      "relightOLATPreviewAPI",
+      PREVIEW_PATH,
+      form,
+      true,
+      mayReAuth,
+      () => ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, false, signal),
+      signal,
     );
   }
 
-  /** Full-size relight of the photo under one HDRI. Never throws. */
+  /** Full-size relight of the photo under one HDRI. Never throws; `signal` ends it early. */
   static relightAPI(
     hdriKey: string,
     cacheId: string,
@@ -401,19 +409,25 @@ export class ApiClient {
     photoFileName: string,
     useCache: boolean,
     lighting: LightingValues = DEFAULT_LIGHTING,
+    signal?: AbortSignal,
   ): Promise<RelightResult> {
-    return ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, true);
+    const request = { hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, signal };
+    return ApiClient._relightFullSize(request, true);
   }
 
   private static async _relightFullSize(
-    hdriKey: string,
-    cacheId: string,
-    photoBytes: Uint8Array,
-    photoFileName: string,
-    useCache: boolean,
-    lighting: LightingValues,
+    request: {
+      hdriKey: string;
+      cacheId: string;
+      photoBytes: Uint8Array;
+      photoFileName: string;
+      useCache: boolean;
+      lighting: LightingValues;
+      signal?: AbortSignal;
+    },
     mayReAuth: boolean,
   ): Promise<RelightResult> {
+    const { hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, signal } = request;
     let form: FormData;
     try {
       const photo =
@@ -432,9 +446,8 @@ export class ApiClient {
       debugLog(`relightAPI: ${describe(e)}`);
       return emptyRelightResult();
     }
-    return ApiClient._postRelight("relightAPI", FULL_SIZE_PATH, form, false, mayReAuth, () =>
-      ApiClient._relightFullSize(hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, false),
-    );
+    const repeat = () => ApiClient._relightFullSize(request, false);
+    return ApiClient._postRelight("relightAPI", FULL_SIZE_PATH, form, false, mayReAuth, repeat, signal);
   }
 
   /**
@@ -449,6 +462,7 @@ export class ApiClient {
     preview: boolean,
     mayReAuth: boolean,
     repeat: () => Promise<RelightResult>,
+    signal?: AbortSignal,
   ): Promise<RelightResult> {
     try {
       const s = settings();
@@ -462,6 +476,7 @@ export class ApiClient {
         form,
         timeoutMs: TIMEOUTS.relight,
         maxBytes: MAX_RELIGHT_REPLY_BYTES,
+        signal,
       });
       const { decodeRelightReply } = await decoder;
       return decodeRelightReply(

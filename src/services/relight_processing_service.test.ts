@@ -642,7 +642,7 @@ describe("replies that come back to a changed screen", () => {
     },
   );
 
-  it("an editor that closes lets go of its full-size relight, and its late reply lands nowhere", async () => {
+  it("an editor that closes ends its full-size relight request, and its late reply lands nowhere", async () => {
     const t1 = template("a");
     const t2 = template("b");
     let release!: () => void;
@@ -651,9 +651,13 @@ describe("replies that come back to a changed screen", () => {
     });
     const full = await fullZip();
     let first = true;
+    let firstClosed = false;
     relight.handle(async (_req, res) => {
       if (first) {
         first = false;
+        res.on("close", () => {
+          firstClosed = true;
+        });
         await held;
       }
       full(res);
@@ -666,6 +670,8 @@ describe("replies that come back to a changed screen", () => {
 
     editorA.dispose();
     expect(session.isRelighting.value).toBe(false);
+    // Closing the editor ends its request too, not only its interest in the reply.
+    await expect.poll(() => firstClosed).toBe(true);
 
     // The next editor relights its own template while the first reply is still out.
     session.selectedTemplate.value = t2;

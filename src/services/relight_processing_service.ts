@@ -147,6 +147,8 @@ export class RelightService {
   private pendingLight: LightingValues | null = null;
   private lightInFlight = false;
   private disposed = false;
+  /** Ends the requests still in flight when the screen closes (the native exchange too). */
+  private readonly inFlight = new AbortController();
   /** Runs when a light the service refused has given way to the light shown before it. */
   onLightReverted: (() => void) | undefined;
 
@@ -155,6 +157,7 @@ export class RelightService {
   /** The screen that owns this service has closed: replies still in flight are dropped. */
   dispose(): void {
     this.disposed = true;
+    this.inFlight.abort();
     this.pendingLight = null;
     this.releaseFullSize();
   }
@@ -244,7 +247,7 @@ export class RelightService {
     const cacheId = s.serverCacheId.value;
     const fileName = this.photoFileName();
     const photo = sendPhoto ? await photoForUpload(s.sourceImageBytes.value) : EMPTY();
-    return ApiClient.relightOLATPreviewAPI(uids, cacheId, photo, fileName);
+    return ApiClient.relightOLATPreviewAPI(uids, cacheId, photo, fileName, this.inFlight.signal);
   }
 
   _processPreviewResult(result: RelightResult): void {
@@ -406,7 +409,15 @@ export class RelightService {
     const cacheId = s.serverCacheId.value;
     const fileName = this.photoFileName();
     const photo = cached && openedFromPhotoPicker ? EMPTY() : await photoForUpload(s.sourceImageBytes.value);
-    return ApiClient.relightAPI(hdriKey, cacheId, photo, fileName, cached);
+    return ApiClient.relightAPI(
+      hdriKey,
+      cacheId,
+      photo,
+      fileName,
+      cached,
+      DEFAULT_LIGHTING,
+      this.inFlight.signal,
+    );
   }
 
   _processFullSizeResult(result: RelightResult): void {
@@ -551,6 +562,7 @@ export class RelightService {
       this.photoFileName(),
       cached,
       lighting,
+      this.inFlight.signal,
     );
   }
 

@@ -1,5 +1,6 @@
 package app.norvik;
 
+import android.content.pm.ApplicationInfo;
 import android.text.TextUtils;
 import android.util.Base64;
 import com.getcapacitor.JSObject;
@@ -7,134 +8,139 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import java.io.ByteArrayOutputStream;
-import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
-import java.net.SocketTimeoutException;
-import java.net.URL;
+import java.io.File;
 import java.util.Iterator;
+import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.concurrent.ScheduledExecutorService;
-import java.util.concurrent.ScheduledFuture;
-import java.util.concurrent.TimeUnit;
-import java.util.concurrent.atomic.AtomicBoolean;
 
 /**
  * HTTP from the app rather than the web view, so that no host has to answer CORS for the app's
- * origin (a chat webhook does not). One exchange per call: the request body comes as base64 bytes
- * exactly as the web view encoded it (JSON, or a multipart body with its boundary in the
- * Content-Type), the whole exchange is cut off at timeoutMs, a successful reply body is read up to
- * maxBytes and handed back as base64 together with the status, the status message and the headers.
- * The body of an error reply is not read.
+ * origin (a chat webhook does not). One exchange per call ({@link HttpExchange}): the request body
+ * comes as base64 bytes exactly as the web view encoded it, the exchange is cut off at timeoutMs
+ * and ends early on cancel({ requestId }). A small reply body comes back inline as base64; a larger
+ * one (a relight reply) as the path of a file in the cache folder, which the web view reads
+ * through Capacitor's file address and then hands to discard({ path }). Release builds refuse
+ * plain http.
  */
 @CapacitorPlugin(name = "NativeHttp")
 public class NativeHttpPlugin extends Plugin {
 
+    private static final String SPOOL_FOLDER = "http";
+
     private final ExecutorService executor = Executors.newCachedThreadPool();
     private final ScheduledExecutorService deadlines = Executors.newSingleThreadScheduledExecutor();
+    private final Map<String, HttpExchange> running = new ConcurrentHashMap<>();
+
+    @Override
+    public void load() {
+        executor.execute(() -> HttpExchange.clearSpool(spoolDir()));
+    }
 
     @Override
     protected void handleOnDestroy() {
+        for (HttpExchange e : running.values()) e.cancel();
         executor.shutdownNow();
         deadlines.shutdownNow();
         super.handleOnDestroy();
     }
 
+    private File spoolDir() {
+        return new File(getContext().getCacheDir(), SPOOL_FOLDER);
+    }
+
+    private boolean debuggable() {
+        return (getContext().getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
+    }
+
     @PluginMethod
     public void request(PluginCall call) {
+        final String requestId = call.getString("requestId", "");
         final String url = call.getString("url", "");
         final String method = call.getString("method", "GET");
-        final JSObject headers = call.getObject("headers", new JSObject());
+        final JSObject headerObject = call.getObject("headers", new JSObject());
         final String body = call.getString("body");
         final int timeoutMs = Math.max(1, call.getInt("timeoutMs", 20000));
         final long maxBytes = Math.max(0, call.getDouble("maxBytes", 32.0 * 1024 * 1024).longValue());
-        executor.execute(() -> exchange(call, url, method, headers, body, timeoutMs, maxBytes));
+        final byte[] bodyBytes;
+        try {
+            bodyBytes = body == null ? null : Base64.decode(body, Base64.DEFAULT);
+        } catch (IllegalArgumentException e) {
+            call.reject("the request body is not base64", "BAD_BODY");
+            return;
+        }
+        final Map<String, String> headers = new LinkedHashMap<>();
+        Iterator<String> names = headerObject.keys();
+        while (names.hasNext()) {
+            String name = names.next();
+            headers.put(name, headerObject.getString(name, ""));
+        }
+        final HttpExchange exchange = new HttpExchange(deadlines);
+        if (!requestId.isEmpty() && running.putIfAbsent(requestId, exchange) != null) {
+            call.reject("a request with this id is running", "BAD_ARGUMENT");
+            return;
+        }
+        final HttpExchange.Request request = new HttpExchange.Request(
+            url,
+            method,
+            headers,
+            bodyBytes,
+            timeoutMs,
+            maxBytes,
+            debuggable(),
+            spoolDir()
+        );
+        executor.execute(() -> {
+            try {
+                call.resolve(toReply(exchange.run(request)));
+            } catch (HttpExchange.Failure f) {
+                call.reject(f.getMessage(), f.code);
+            } catch (RuntimeException e) {
+                call.reject(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage(), "NETWORK");
+            } finally {
+                if (!requestId.isEmpty()) running.remove(requestId, exchange);
+            }
+        });
     }
 
-    private void exchange(PluginCall call, String url, String method, JSObject headers, String body, int timeoutMs, long maxBytes) {
-        HttpURLConnection connection = null;
-        ScheduledFuture<?> deadline = null;
-        final AtomicBoolean timedOut = new AtomicBoolean(false);
-        try {
-            URL target = new URL(url);
-            if (!"https".equals(target.getProtocol()) && !"http".equals(target.getProtocol())) {
-                call.reject("Only http and https addresses are allowed", "BAD_URL");
-                return;
-            }
-            connection = (HttpURLConnection) target.openConnection();
-            final HttpURLConnection open = connection;
-            deadline = deadlines.schedule(
-                () -> {
-                    timedOut.set(true);
-                    open.disconnect();
-                },
-                timeoutMs,
-                TimeUnit.MILLISECONDS
-            );
-            connection.setConnectTimeout(timeoutMs);
-            connection.setReadTimeout(timeoutMs);
-            connection.setInstanceFollowRedirects(true);
-            connection.setUseCaches(false);
-            connection.setRequestMethod(method);
-            Iterator<String> names = headers.keys();
-            while (names.hasNext()) {
-                String name = names.next();
-                connection.setRequestProperty(name, headers.getString(name));
-            }
-            if (body != null) {
-                byte[] bytes = Base64.decode(body, Base64.DEFAULT);
-                connection.setDoOutput(true);
-                connection.setFixedLengthStreamingMode(bytes.length);
-                try (OutputStream out = connection.getOutputStream()) {
-                    out.write(bytes);
-                }
-            }
-            int status = connection.getResponseCode();
-            JSObject replyHeaders = new JSObject();
-            for (Map.Entry<String, List<String>> e : connection.getHeaderFields().entrySet()) {
-                if (e.getKey() != null) replyHeaders.put(e.getKey(), TextUtils.join(", ", e.getValue()));
-            }
-            JSObject ret = new JSObject();
-            ret.put("status", status);
-            String message = connection.getResponseMessage();
-            ret.put("statusText", message == null ? "" : message);
-            ret.put("headers", replyHeaders);
-            String replyBody = "";
-            if (status >= 200 && status <= 299) {
-                if (connection.getContentLengthLong() > maxBytes) {
-                    call.reject("the reply is larger than " + maxBytes + " bytes", "TOO_LARGE");
-                    return;
-                }
-                try (InputStream in = connection.getInputStream()) {
-                    ByteArrayOutputStream buffer = new ByteArrayOutputStream();
-                    byte[] chunk = new byte[64 * 1024];
-                    long total = 0;
-                    int n;
-                    while ((n = in.read(chunk)) != -1) {
-                        total += n;
-                        if (total > maxBytes) {
-                            call.reject("the reply is larger than " + maxBytes + " bytes", "TOO_LARGE");
-                            return;
-                        }
-                        buffer.write(chunk, 0, n);
-                    }
-                    replyBody = Base64.encodeToString(buffer.toByteArray(), Base64.NO_WRAP);
-                }
-            }
-            ret.put("body", replyBody);
-            call.resolve(ret);
-        } catch (SocketTimeoutException e) {
-            call.reject("the request timed out", "TIMEOUT");
-        } catch (Exception e) {
-            if (timedOut.get()) call.reject("the request timed out", "TIMEOUT");
-            else call.reject(e.getMessage() == null ? e.getClass().getSimpleName() : e.getMessage(), "NETWORK");
-        } finally {
-            if (deadline != null) deadline.cancel(false);
-            if (connection != null) connection.disconnect();
+    private static JSObject toReply(HttpExchange.Reply reply) {
+        JSObject ret = new JSObject();
+        ret.put("status", reply.status);
+        ret.put("statusText", reply.statusText);
+        JSObject headers = new JSObject();
+        for (Map.Entry<String, List<String>> e : reply.headers.entrySet()) headers.put(e.getKey(), TextUtils.join(", ", e.getValue()));
+        ret.put("headers", headers);
+        HttpExchange.Body body = reply.body;
+        if (body != null && body.file != null) {
+            ret.put("body", "");
+            ret.put("file", body.file.getAbsolutePath());
+            ret.put("length", body.length);
+        } else {
+            ret.put("body", body == null ? "" : Base64.encodeToString(body.inline, Base64.NO_WRAP));
         }
+        return ret;
+    }
+
+    /** Ends a running request (its call fails with CANCELLED); an unknown id is no error. */
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        HttpExchange exchange = running.get(call.getString("requestId", ""));
+        if (exchange != null) exchange.cancel();
+        call.resolve();
+    }
+
+    /** Deletes a reply file once the web view has read it; only files of the spool folder. */
+    @PluginMethod
+    public void discard(PluginCall call) {
+        final String path = call.getString("path");
+        executor.execute(() -> {
+            JSObject ret = new JSObject();
+            ret.put("deleted", HttpExchange.deleteSpooled(spoolDir(), path));
+            call.resolve(ret);
+        });
     }
 }
