@@ -207,12 +207,16 @@ test("the saved picture is drawn from what is on screen, whatever the hosts do m
   }
 });
 
-test("an editor left during its relight drops the reply; the next editor relights its own template", async ({
+test("an editor left during its relight ends its request; the next editor relights its own template", async ({
   page,
 }) => {
   let replies = 0;
+  let ended = 0;
   page.on("response", (r) => {
     if (r.url().includes("/v2/relight-fullsize-image")) replies++;
+  });
+  page.on("requestfailed", (r) => {
+    if (r.url().includes("/v2/relight-fullsize-image")) ended++;
   });
   // The first editor's relight takes a while.
   expect(
@@ -234,9 +238,10 @@ test("an editor left during its relight drops the reply; the next editor relight
     })
     .toBe(true);
   const shown = (await labState(page)).relitSha;
-  // ...and the first editor's reply, coming later, changes nothing.
-  await expect.poll(() => replies, { timeout: 20_000 }).toBe(2);
-  await page.waitForTimeout(1500);
+  // ...and the first editor's request ended when it was left: no reply of it comes to change anything.
+  await expect.poll(() => ended).toBe(1);
+  await page.waitForTimeout(4000);
+  expect(replies).toBe(1);
   expect((await labState(page)).relitSha).toBe(shown);
   const events = await page.evaluate(() => (window as unknown as LabWindow).lab.events());
   expect(events.filter((e) => e === "relight_succeed")).toHaveLength(1);
