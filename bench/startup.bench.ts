@@ -2,7 +2,8 @@
 // opens the app at the phone viewport with the CPU slowed 4x, with a catalogue of BENCH_TEMPLATES
 // templates (default 12,000; the feed shows the explore benchmark's 40 sections of 30). Prints the
 // first paint, the first card in the page and the first card's picture painted (Element Timing),
-// for the baseline and the working tree, measured in turn (BENCH_RUNS each, default 5), as medians.
+// and the JavaScript requested until then (its bytes as the host sent them, gzip), for the
+// baseline and the working tree, measured in turn (BENCH_RUNS each, default 5), as medians.
 // Each run is measured twice: through Playwright, and over a bare DevTools connection, as a phone
 // runs it (bare_page.ts).
 //
@@ -17,6 +18,7 @@ import { FIRST_CARD, FIRST_CARD_PROBE, paintedExpression, waitForPaint } from ".
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TEMPLATES = Number(process.env.BENCH_TEMPLATES ?? 12_000);
 const GOAL_MS = 1000;
+const GOAL_JS_KIB = 150;
 
 const PROBE = `${FIRST_CARD_PROBE}\n${RETURNING_USER_SCRIPT}`;
 
@@ -24,6 +26,9 @@ interface StartFigures {
   firstPaint: number;
   firstCard: number;
   firstPicture: number;
+  /** KiB of JavaScript (as sent, gzip) requested before the first card's picture was painted. */
+  jsKib: number;
+  jsFiles: number;
 }
 
 // Plain JavaScript, read by both kinds of run once the first card's picture is painted.
@@ -32,7 +37,16 @@ const FIGURES = `(() => {
   if (!times) return null;
   const paint =
     performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
-  return { firstPaint: paint ? paint.startTime : 0, firstCard: times.entered, firstPicture: times.painted };
+  const js = performance
+    .getEntriesByType("resource")
+    .filter((e) => new URL(e.name).pathname.endsWith(".js") && e.startTime < times.painted);
+  return {
+    firstPaint: paint ? paint.startTime : 0,
+    firstCard: times.entered,
+    firstPicture: times.painted,
+    jsKib: js.reduce((s, e) => s + e.encodedBodySize, 0) / 1024,
+    jsFiles: js.length,
+  };
 })()`;
 
 async function coldStart(appUrl: string): Promise<StartFigures> {
@@ -86,6 +100,14 @@ async function main(): Promise<void> {
           runs: pick((s) => s.firstPicture),
           goal: `< ${GOAL_MS} ms`,
         },
+        {
+          name: "JS requested before that (gzip as sent)",
+          unit: "KiB",
+          digits: 1,
+          runs: pick((s) => s.jsKib),
+          goal: `<= ${GOAL_JS_KIB} KiB`,
+        },
+        { name: "JS files requested before that", unit: "", runs: pick((s) => s.jsFiles) },
       ];
     };
     console.log("  through Playwright (console and network instrumentation on, as Lighthouse runs)");

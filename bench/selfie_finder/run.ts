@@ -9,8 +9,11 @@
 // time to the first photo found, and the longest main-thread task of each scan (from a trace).
 //
 //   npm run bench selfie_finder        (BENCH_RUNS, default 3; BENCH_PHOTOS)
+//   BENCH_PROFILE=<file>   also writes a CPU profile of the working tree's first scan of the first
+//                          run (BENCH_MINIFY=0 names the functions)
 
-import type { Browser, Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { RETURNING_USER_SCRIPT } from "../browser";
 import { exploreBenchSetup, launchBenchBrowser } from "../explore_hosts";
 import { alternate, benchHeader, type FigureRow, openPhonePage, printFigures } from "../harness";
@@ -86,7 +89,12 @@ async function fillLibrary(page: Page, prefix: string, count: number, photos: st
 }
 
 /** Taps the add-photo bar, then scrolls the grid to its end until the spinner cell is gone. */
-async function scan(browser: Browser, page: Page): Promise<Scan> {
+async function scan(browser: Browser, page: Page, cdp: CDPSession, profile?: string): Promise<Scan> {
+  if (profile) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+    await cdp.send("Profiler.start");
+  }
   await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
   let trace: Buffer | undefined;
   try {
@@ -131,11 +139,19 @@ async function scan(browser: Browser, page: Page): Promise<Scan> {
     }
   } finally {
     trace = await browser.stopTracing();
+    if (profile) writeFileSync(profile, JSON.stringify((await cdp.send("Profiler.stop")).profile));
   }
   const s = await page.evaluate(
     () => (window as unknown as { __scan: { start: number; firstFound: number; end: number } }).__scan,
   );
-  const found = await page.getByTestId("found-photo").count();
+  // The grid may keep only the rows on screen in the page: it says how many photos it holds.
+  const found = await page
+    .getByTestId("photo-grid")
+    .evaluate(
+      (grid) =>
+        Number(grid.querySelector("[data-photo-count]")?.getAttribute("data-photo-count") ?? Number.NaN) ||
+        grid.querySelectorAll("[data-testid=found-photo]").length,
+    );
   const tasks = mainThreadTasks(trace);
   const ms = s.end - s.start;
   return {
@@ -143,12 +159,12 @@ async function scan(browser: Browser, page: Page): Promise<Scan> {
     perSecond: (PHOTOS / ms) * 1000,
     firstFoundMs: s.firstFound > 0 ? s.firstFound - s.start : Number.NaN,
     found,
-    longestTaskMs: Math.max(0, ...tasks),
+    longestTaskMs: tasks.reduce((a, b) => Math.max(a, b), 0),
     tasksOver16: tasks.filter((t) => t > GOAL_TASK_MS).length,
   };
 }
 
-async function run(url: string, photos: string[]): Promise<{ cold: Scan; warm: Scan }> {
+async function run(url: string, photos: string[], profile?: string): Promise<{ cold: Scan; warm: Scan }> {
   const browser = await launchBenchBrowser();
   try {
     const { page, cdp } = await openPhonePage(browser, {
@@ -162,14 +178,15 @@ async function run(url: string, photos: string[]): Promise<{ cold: Scan; warm: S
     await fillLibrary(page, "a", PHOTOS, photos);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_CPU_RATE ?? 4) });
     await page.waitForTimeout(1000);
-    const cold = await scan(browser, page);
+    const cold = await scan(browser, page, cdp, profile);
     await page.getByTestId("photo-gallery-close").click();
     await page.getByTestId("add-photo-button").waitFor();
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await fillLibrary(page, "b", PHOTOS, photos);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_CPU_RATE ?? 4) });
     await page.waitForTimeout(1000);
-    const warm = await scan(browser, page);
+    const warm = await scan(browser, page, cdp);
+    console.error(`  (${url}: first start ${cold.ms.toFixed(0)} ms, second scan ${warm.ms.toFixed(0)} ms)`);
     return { cold, warm };
   } finally {
     await browser.close();
@@ -187,7 +204,10 @@ async function main(): Promise<void> {
         `${Math.round(faceShare * 100)} % close-ups of a person), every page of the scan, medians of ${RUNS} runs`,
       { cache: "cold" },
     );
-    const runs = await alternate(RUNS, setup.served, (h) => run(h.url, encoded));
+    const current = setup.served[setup.served.length - 1];
+    const runs = await alternate(RUNS, setup.served, (h, round) =>
+      run(h.url, encoded, h === current && round === 0 ? process.env.BENCH_PROFILE : undefined),
+    );
     for (const kind of ["cold", "warm"] as const) {
       const pick = (f: (s: Scan) => number) =>
         new Map(setup.served.map((h) => [h.build.label, (runs.get(h) ?? []).map((r) => f(r[kind]))]));
