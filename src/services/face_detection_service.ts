@@ -55,16 +55,31 @@ export class FaceDetectionService {
 
   private readCache(): Record<string, unknown> {
     try {
-      return { ...(this.storage.getMap(PersistedKeys.scannedPhotoCache) ?? {}) };
+      return this.storage.getMap(PersistedKeys.scannedPhotoCache) ?? {};
     } catch (e) {
       debugLog("Error while reading 'ScannedPhotoCache': ", e);
       return {};
     }
   }
 
-  private writeCache(cache: Record<string, unknown>): void {
+  /**
+   * Stores the records of `cache` made since the last write (`fresh`, emptied here). The whole map
+   * is written, but only the new records are serialised: with thousands of photos known, writing
+   * every fifteenth photo would otherwise stall the page each time.
+   */
+  private writeCache(fresh: Map<string, ScannedPhotoCacheEntry>): void {
+    if (fresh.size === 0) return;
+    const entries: Record<string, ScannedPhotoCacheEntry> = {};
+    for (const [id, record] of fresh)
+      Object.defineProperty(entries, id, {
+        value: record,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    fresh.clear();
     void this.storage
-      .set(PersistedKeys.scannedPhotoCache, { ...cache })
+      .mergeMap(PersistedKeys.scannedPhotoCache, entries)
       .catch((e) => debugLog("Error while writing 'ScannedPhotoCache': ", e));
   }
 
@@ -100,7 +115,7 @@ export class FaceDetectionService {
         return;
       }
       const cache = this.readCache();
-      let sinceWrite = 0;
+      const fresh = new Map<string, ScannedPhotoCacheEntry>();
       const batch = Math.max(1, this.faceDetector.batchSize ?? 1);
       const groups = groupsOf(assets, cache, batch);
       const examine = (group: LibraryAsset[] | undefined) =>
@@ -117,7 +132,7 @@ export class FaceDetectionService {
         if (results === "unavailable") {
           // Nothing was learned about these photos: store nothing, so that they are examined
           // once the detector can run; the next pass starts again at this page.
-          this.writeCache(cache);
+          this.writeCache(fresh);
           this.isScanning = false;
           return;
         }
@@ -131,17 +146,15 @@ export class FaceDetectionService {
           }
           const { path, faceDetected } = results.get(asset.id) ?? { path: "", faceDetected: false };
           if (path !== "" && !s.scannedPhotos.has(path)) found.push([path, shown]);
-          cache[asset.id] = { width: asset.width, height: asset.height, path, faceDetected };
-          sinceWrite++;
+          const record = { width: asset.width, height: asset.height, path, faceDetected };
+          cache[asset.id] = record;
+          fresh.set(asset.id, record);
         }
         if (found.length > 0) s.scannedPhotos.addAll(found);
-        if (sinceWrite >= CACHE_WRITE_EVERY) {
-          this.writeCache(cache);
-          sinceWrite = 0;
-        }
+        if (fresh.size >= CACHE_WRITE_EVERY) this.writeCache(fresh);
       }
       debugLog(`End reading ${assets.length} images ${localTime(new Date())}`);
-      this.writeCache(cache);
+      this.writeCache(fresh);
       if (assets.length < PAGE_SIZE) {
         s.allPhotosFetched.value = true;
         debugLog("All photos fetched");

@@ -11,6 +11,12 @@ export interface KeyValueStore {
   getMap(key: string): Record<string, unknown> | undefined;
   has(key: string): boolean;
   set(key: string, value: StoredValue): Promise<void>;
+  /**
+   * Adds `entries` to the map stored under `key` (replacing entries of the same names; a value
+   * that is no map is replaced by one) and writes the whole map. Adding costs about the size of
+   * `entries`, not of the map: a map that grows a little at a time stays cheap to store.
+   */
+  mergeMap(key: string, entries: Record<string, unknown>): Promise<void>;
   remove(key: string): Promise<void>;
 }
 
@@ -21,23 +27,34 @@ export interface KeyValueBackend {
   delete(key: string): Promise<void>;
 }
 
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v);
+
 export class CachedKeyValueStore implements KeyValueStore {
+  /** The JSON text last read or written of maps only the store holds, by key. */
+  private readonly mapTexts = new Map<string, string>();
+
   private constructor(
     private readonly backend: KeyValueBackend,
     private readonly values: Map<string, unknown>,
-  ) {}
+    texts: Map<string, string> = new Map(),
+  ) {
+    for (const [key, text] of texts) if (isMap(values.get(key))) this.mapTexts.set(key, text.trim());
+  }
 
   static async open(backend: KeyValueBackend): Promise<CachedKeyValueStore> {
     const raw = await backend.loadAll();
     const values = new Map<string, unknown>();
+    const texts = new Map<string, string>();
     for (const [key, text] of Object.entries(raw)) {
       try {
         values.set(key, JSON.parse(text));
+        texts.set(key, text);
       } catch {
         // An entry that is not ours (or damaged) reads as absent.
       }
     }
-    return new CachedKeyValueStore(backend, values);
+    return new CachedKeyValueStore(backend, values, texts);
   }
 
   getBool(key: string): boolean | undefined {
@@ -62,9 +79,7 @@ export class CachedKeyValueStore implements KeyValueStore {
 
   getMap(key: string): Record<string, unknown> | undefined {
     const v = this.values.get(key);
-    return v !== null && typeof v === "object" && !Array.isArray(v)
-      ? { ...(v as Record<string, unknown>) }
-      : undefined;
+    return isMap(v) ? { ...v } : undefined;
   }
 
   has(key: string): boolean {
@@ -72,11 +87,43 @@ export class CachedKeyValueStore implements KeyValueStore {
   }
 
   async set(key: string, value: StoredValue): Promise<void> {
+    // The caller keeps `value` and may change it: its text is made anew on the next merge.
+    this.mapTexts.delete(key);
     this.values.set(key, value);
     await this.backend.write(key, JSON.stringify(value));
   }
 
+  async mergeMap(key: string, entries: Record<string, unknown>): Promise<void> {
+    const current = this.values.get(key);
+    let text = this.mapTexts.get(key);
+    let map: Record<string, unknown>;
+    if (isMap(current) && text !== undefined) map = current;
+    else {
+      map = isMap(current) ? { ...current } : {};
+      this.values.set(key, map);
+      text = undefined;
+    }
+    let empty = true;
+    for (const _ in map) {
+      empty = false;
+      break;
+    }
+    let replaced = false;
+    for (const [name, value] of Object.entries(entries)) {
+      if (Object.hasOwn(map, name)) replaced = true;
+      // defineProperty: a name such as "__proto__" is an entry like any other.
+      Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+    }
+    const added = JSON.stringify(entries);
+    if (text === undefined || replaced || !text.endsWith("}")) text = JSON.stringify(map);
+    else if (empty) text = added;
+    else if (added !== "{}") text = `${text.slice(0, -1)},${added.slice(1)}`;
+    this.mapTexts.set(key, text);
+    await this.backend.write(key, text);
+  }
+
   async remove(key: string): Promise<void> {
+    this.mapTexts.delete(key);
     this.values.delete(key);
     await this.backend.delete(key);
   }
