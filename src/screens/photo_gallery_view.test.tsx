@@ -16,7 +16,9 @@ import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_e
 import { appNavigator, NavigatorHost } from "../widgets/navigator";
 import { snackbarQueue } from "../widgets/snackbars";
 import { AddPhotoButton } from "../widgets/templates/add_photo_button";
-import { gridDecodeHeight } from "./photo_gallery_view";
+// Loaded up front: the sheet imports the screen lazily, which takes longer than a test's flush.
+import "./photo_gallery_view";
+import { gridDecodeHeight, rowsInView } from "./photo_grid";
 
 // The add-photo entry, the photo screen's gallery path and the guideline dialog, with the
 // picker and the library faked (neither exists here) and the preview relight observed.
@@ -336,6 +338,49 @@ describe("the found photos grid", () => {
     expect(library.pagesRequested).toEqual([0, 1]);
     expect(session.allPhotosFetched.value).toBe(true);
     expect(screen.queryByTestId("grid-spinner-cell")).toBeNull();
+  });
+
+  it.each([
+    // scrollTop, view height, pitch, top inset, rows -> first and last row in the page
+    [0, 800, 100, 96, 0, 0, -1],
+    [0, 800, 100, 96, 3, 0, 2],
+    [0, 800, 100, 96, 1000, 0, 12],
+    [50_000, 800, 100, 96, 1000, 495, 512],
+    [99_000, 800, 100, 96, 1000, 985, 999],
+    [0, 800, 0, 96, 10, 0, 9],
+  ])(
+    "keeps the rows in view and a few around them: top %i, height %i, pitch %i",
+    (top, height, pitch, inset, rows, first, last) => {
+      expect(rowsInView(top, height, pitch, inset, rows)).toEqual({ first, last });
+    },
+  );
+
+  it("with thousands of photos found keeps only the rows on screen in the page, and follows the scroll", async () => {
+    const found = Array.from(
+      { length: 3000 },
+      (_, i) => [`/photos/p${i}.jpg`, { width: 30, height: 40, orientation: 0 }] as const,
+    );
+    session.scannedPhotos.addAll(found.map(([p, v]) => [p, v]));
+    session.allPhotosFetched.value = true;
+    renderApp();
+    fireEvent.click(screen.getByTestId("add-photo-button"));
+    await flush();
+    const grid = screen.getByTestId("photo-grid");
+    const shown = () => screen.getAllByTestId("found-photo").map((c) => c.getAttribute("data-path"));
+    expect(grid.querySelector("[data-photo-count]")?.getAttribute("data-photo-count")).toBe("3000");
+    const first = shown();
+    expect(first[0]).toBe("/photos/p0.jpg");
+    expect(first.length).toBeGreaterThan(6);
+    expect(first.length).toBeLessThan(60);
+    // Far down: the photos there are in the page, the first ones no longer.
+    const pitch = (window.innerWidth - 4) / 3 + 2;
+    Object.defineProperty(grid, "scrollTop", { value: 500 * pitch, configurable: true });
+    fireEvent.scroll(grid);
+    await flush();
+    const later = shown();
+    expect(later).toContain("/photos/p1500.jpg");
+    expect(later).not.toContain("/photos/p0.jpg");
+    expect(later.length).toBeLessThan(60);
   });
 
   it("a found photo without a file ignores taps", async () => {

@@ -1,5 +1,4 @@
-import { mdiAccountBoxOutline, mdiAlert, mdiCamera, mdiImage, mdiImageBroken } from "@mdi/js";
-import { motion, useAnimationControls } from "motion/react";
+import { mdiAccountBoxOutline, mdiAlert, mdiCamera, mdiImage } from "@mdi/js";
 import { useEffect, useRef, useState } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import { imagePicker } from "../platform/image_picker/image_picker";
@@ -7,19 +6,19 @@ import { photoLibrary } from "../platform/photo_library/photo_library";
 import { FaceDetectionService } from "../services/face_detection_service";
 import { RelightService } from "../services/relight_processing_service";
 import { useObservable } from "../state/use_observable";
-import { findSession, type ScannedPhoto, type UserSessionController } from "../state/user_session_controller";
+import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
 import { MAX_DECODED_PIXELS, MAX_DECODED_SIDE } from "../utils/image_codec";
 import { sniffImageFormat } from "../utils/image_header";
 import { getImageSize, preparePhotoForUpload } from "../utils/resize_image";
 import { checkPhotoGuidelineDialog } from "../widgets/dialogs/check_photo_dialog";
 import { openEditorFromPhotoPicker } from "../widgets/dialogs/photo_picker_editor_page";
-import { LoadingIndicator } from "../widgets/loading_indicator";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
 import { ACCENT_COLOR, snackbarQueue } from "../widgets/snackbars";
 import { openCameraView } from "./camera_view";
 import { DefaultView } from "./default_screen";
+import { FoundPhotoGrid } from "./photo_grid";
 
 // The photo source screen: the photos of the library that show a face, the system picker and the
 // camera. An accepted photo goes into the session state, then one shared step shows the guideline
@@ -27,7 +26,6 @@ import { DefaultView } from "./default_screen";
 
 export const CHOSEN_PHOTO_DELAY_MS = 500;
 const SCROLL_TRIGGER = 0.7;
-const GRID_DECODE_WIDTH = 300;
 const HEADER_HEIGHT = 96;
 const FOOTER_HEIGHT = 110;
 
@@ -142,89 +140,6 @@ export async function chooseFoundPhoto(
   session.editorAspectRatio.value = 1.0;
   await new Promise((r) => setTimeout(r, CHOSEN_PHOTO_DELAY_MS));
   if (isCurrent()) await onChosen();
-}
-
-/** Decode height of a grid image for a photo's stored size and rotation. */
-export function gridDecodeHeight(photo: ScannedPhoto): number {
-  const turned = photo.orientation !== 0 && photo.orientation !== 180;
-  const r = turned ? photo.height / photo.width : photo.width / photo.height;
-  return Math.max(1, Math.round(GRID_DECODE_WIDTH / r));
-}
-
-function PhotoCell({ path, photo, onTap }: { path: string; photo: ScannedPhoto; onTap: () => void }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const errorRef = useRef<HTMLDivElement>(null);
-  const controls = useAnimationControls();
-  useEffect(() => {
-    let live = true;
-    const fail = () => {
-      if (!live) return;
-      if (errorRef.current) errorRef.current.style.display = "flex";
-      if (canvasRef.current) canvasRef.current.style.display = "none";
-    };
-    (async () => {
-      const bytes = path === "" ? null : await photoLibrary().readFile(path);
-      if (!bytes) return fail();
-      const height = gridDecodeHeight(photo);
-      const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
-        resizeWidth: GRID_DECODE_WIDTH,
-        resizeHeight: height,
-        imageOrientation: "from-image",
-      });
-      const canvas = canvasRef.current;
-      if (!live || !canvas) return bitmap.close();
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-      bitmap.close();
-    })().catch(fail);
-    return () => {
-      live = false;
-    };
-  }, [path, photo]);
-  const tap = async () => {
-    await controls.start({ scale: 0.5, transition: { duration: 0.2 } });
-    await controls.start({ scale: 1, transition: { duration: 0.2 } });
-  };
-  return (
-    <motion.button
-      type="button"
-      data-testid="found-photo"
-      data-path={path}
-      animate={controls}
-      onClick={() => {
-        void tap();
-        onTap();
-      }}
-      style={{
-        position: "relative",
-        aspectRatio: "1",
-        padding: 0,
-        border: "none",
-        background: "#1a1a1a",
-        overflow: "hidden",
-        cursor: "pointer",
-      }}
-    >
-      <canvas
-        ref={canvasRef}
-        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-      />
-      <div
-        ref={errorRef}
-        data-testid="found-photo-error"
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "none",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <MdiIcon path={mdiImageBroken} size={32} color="#9E9E9E" />
-      </div>
-    </motion.button>
-  );
 }
 
 function FooterButton({
@@ -353,6 +268,14 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
     };
   }, []);
 
+  // One callback for every cell, so that a cell already shown is not drawn again when photos are added.
+  const tapFoundRef = useRef((path: string) =>
+    oneChoice(() => chooseFoundPhoto(session, path, continueWithPhoto, () => live.current)),
+  );
+  tapFoundRef.current = (path: string) =>
+    oneChoice(() => chooseFoundPhoto(session, path, continueWithPhoto, () => live.current));
+  const [tapFound] = useState(() => (path: string) => tapFoundRef.current(path));
+
   const entries = [...scanned.entries()];
   const looking = !allFetched || (!firstPassDone && entries.length === 0);
   // The whole library scanned and no photo with a face: say what the screen is for.
@@ -397,33 +320,15 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
         data-testid="photo-grid"
         style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}
       >
-        <div
-          style={{
-            display: "grid",
-            gridTemplateColumns: "repeat(3, 1fr)",
-            gap: 2,
-            padding: `${HEADER_HEIGHT + 2}px 0 ${FOOTER_HEIGHT + 2}px`,
-          }}
-        >
-          {entries.map(([path, photo]) => (
-            <PhotoCell
-              key={path === "" ? "<no file>" : path}
-              path={path}
-              photo={photo}
-              onTap={() =>
-                oneChoice(() => chooseFoundPhoto(session, path, continueWithPhoto, () => live.current))
-              }
-            />
-          ))}
-          {!looking ? null : (
-            <>
-              <div data-testid="grid-empty-cell" style={{ aspectRatio: "1" }} />
-              <div data-testid="grid-spinner-cell" style={{ aspectRatio: "1", position: "relative" }}>
-                <LoadingIndicator session={session} spinnerOnly />
-              </div>
-            </>
-          )}
-        </div>
+        <FoundPhotoGrid
+          session={session}
+          entries={entries}
+          looking={looking}
+          scrollRef={scrollRef}
+          top={HEADER_HEIGHT}
+          bottom={FOOTER_HEIGHT}
+          onTap={tapFound}
+        />
       </div>
       <div
         style={{
