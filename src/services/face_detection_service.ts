@@ -68,7 +68,6 @@ export class FaceDetectionService {
    * every fifteenth photo would otherwise stall the page each time.
    */
   private writeCache(fresh: Map<string, ScannedPhotoCacheEntry>): void {
-    if (fresh.size === 0) return;
     const entries: Record<string, ScannedPhotoCacheEntry> = {};
     for (const [id, record] of fresh)
       Object.defineProperty(entries, id, {
