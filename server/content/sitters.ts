@@ -15,8 +15,8 @@ import { analysePhoto, framedRgb, matteAt, type RawImage, surfaceOf } from "../r
 const CROPS: { file: string; left: number; top: number; width: number }[] = [
   { file: "sample1.jpg", left: 1210, top: 0, width: 710 },
   { file: "sample3.jpg", left: 400, top: 120, width: 560 },
-  { file: "sample5.jpg", left: 1340, top: 230, width: 520 },
-  { file: "sample2.jpg", left: 1300, top: 0, width: 620 },
+  { file: "sample5.jpg", left: 1380, top: 240, width: 480 },
+  { file: "sample2.jpg", left: 1340, top: 0, width: 580 },
   { file: "sample1.jpg", left: 150, top: 0, width: 710 },
   { file: "sample6.jpg", left: 1440, top: 170, width: 460 },
 ];
