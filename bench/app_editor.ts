@@ -23,9 +23,10 @@ const DEMO = fileURLToPath(new URL("../node_modules/@vladmandic/face-api/demo/sa
  * A phone photo of one person (a face-api demo portrait cropped to 3:4, scaled to the camera's
  * size): 2 MP is 1224 x 1632, 12 MP 3024 x 4032, 48 MP 6000 x 8000. A little grain, as a
  * camera's own, keeps the JPEG about as heavy to decode as a real one; `seed` varies the grain,
- * so that several photos differ in every byte as different users' photos would.
+ * so that several photos differ in every byte as different users' photos would; `grain` (the
+ * noise's half-range) sets how heavy the JPEG is (a phone's 12 MP JPEG is 3-6 MB).
  */
-export async function personPhoto(megapixels: 2 | 12 | 48, seed = 12345): Promise<Buffer> {
+export async function personPhoto(megapixels: 2 | 12 | 48, seed = 12345, grain = 3): Promise<Buffer> {
   const [w, h] = { 2: [1224, 1632], 12: [3024, 4032], 48: [6000, 8000] }[megapixels];
   const scaled = await sharp(DEMO)
     .extract({ left: 1150, top: 40, width: 770, height: 1027 })
@@ -36,7 +37,7 @@ export async function personPhoto(megapixels: 2 | 12 | 48, seed = 12345): Promis
   let s = seed >>> 0;
   for (let i = 0; i < px.length; i++) {
     s = (s * 1664525 + 1013904223) >>> 0;
-    px[i] = Math.max(0, Math.min(255, px[i] + ((s >>> 24) % 7) - 3));
+    px[i] = Math.max(0, Math.min(255, px[i] + ((s >>> 24) % (2 * grain + 1)) - grain));
   }
   return sharp(px, { raw: scaled.info }).jpeg({ quality: 92 }).toBuffer();
 }

@@ -12,12 +12,15 @@ import { alternate, benchHeader, type FigureRow, printFigures } from "./harness"
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const GOAL_12MP_MS = 2000;
+const GRAIN = 12;
 
 interface UploadTimes {
   pick: number;
   sent: number;
   reply: number;
   painted: number;
+  /** The photo's own thumbnail on the first card (before its relit preview). */
+  thumbnail: number;
   bytes: number;
 }
 
@@ -30,7 +33,7 @@ type UploadWindow = { __upload: UploadTimes };
  */
 const UPLOAD_PROBE = `
   localStorage.setItem("NorvikStorage.showPhotoGuidelineDialog", "false");
-  window.__upload = { pick: 0, sent: 0, reply: 0, painted: 0, bytes: 0 };
+  window.__upload = { pick: 0, sent: 0, reply: 0, painted: 0, thumbnail: 0, bytes: 0 };
   addEventListener("change", (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === "file" && !window.__upload.pick)
       window.__upload.pick = performance.now();
@@ -42,12 +45,34 @@ const UPLOAD_PROBE = `
       window.__upload.reply = e.responseEnd;
     }
   }).observe({ type: "resource", buffered: true });
-  addEventListener("load", (e) => {
+  // The upload's form parts, as the app hands them to fetch (the multipart framing adds a few
+  // hundred bytes).
+  const fetch0 = window.fetch;
+  window.fetch = function (input, init) {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    const body = init && init.body;
+    if (url.includes("/v2/relight-preview-thumbnails") && body instanceof FormData && !window.__upload.bytes) {
+      let n = 0;
+      for (const [k, v] of body.entries()) n += k.length + (typeof v === "string" ? v.length : v.size);
+      window.__upload.bytes = n;
+    }
+    return fetch0.apply(this, arguments);
+  };
+  // Capture on the document: an element's load never reaches the window.
+  const paintedAfter = (key) =>
+    requestAnimationFrame(() => setTimeout(() => { window.__upload[key] = performance.now(); }, 0));
+  document.addEventListener("load", (e) => {
     const img = e.target;
-    if (!(img instanceof HTMLImageElement) || window.__upload.painted || window.__upload.waiting) return;
-    if (!img.closest("[data-testid=olat-preview]")) return;
-    window.__upload.waiting = true;
-    requestAnimationFrame(() => setTimeout(() => { window.__upload.painted = performance.now(); }, 0));
+    if (!(img instanceof HTMLImageElement)) return;
+    const u = window.__upload;
+    if (img.dataset.testid === "source-thumbnail" && !u.thumbnailSeen) {
+      u.thumbnailSeen = true;
+      paintedAfter("thumbnail");
+    }
+    if (img.closest("[data-testid=olat-preview]") && !u.previewSeen) {
+      u.previewSeen = true;
+      paintedAfter("painted");
+    }
   }, true);
 `;
 
@@ -66,7 +91,11 @@ async function oneRun(url: string, photo: Buffer): Promise<UploadTimes> {
     await page.getByTestId("add-photo-button").first().click();
     const chooser = page.waitForEvent("filechooser", { timeout: 30_000 });
     await page.getByTestId("gallery-button").click();
-    await (await chooser).setFiles({ name: "PXL_0001.jpg", mimeType: "image/jpeg", buffer: photo });
+    // A 48 MP file crosses into the browser slowly on a busy machine.
+    await (await chooser).setFiles(
+      { name: "PXL_0001.jpg", mimeType: "image/jpeg", buffer: photo },
+      { timeout: 180_000 },
+    );
     const painted = await page
       .waitForFunction(() => (window as unknown as UploadWindow).__upload.painted > 0, null, {
         timeout: 60_000,
@@ -75,7 +104,7 @@ async function oneRun(url: string, photo: Buffer): Promise<UploadTimes> {
       .catch(() => false);
     const times = await page.evaluate(() => ({ ...(window as unknown as UploadWindow).__upload }));
     if (!painted) times.painted = Number.NaN;
-    return { ...times, bytes };
+    return times;
   } finally {
     await browser.close();
   }
@@ -89,10 +118,22 @@ async function main() {
   try {
     const labels = bench.apps.map((a) => a.build.label);
     for (const mp of [12, 48] as const) {
-      const photo = await personPhoto(mp);
-      await oneRun(bench.apps[bench.apps.length - 1].url, photo); // warm-up: the OS's caches, the models
+      // Grain as a phone camera's at these sizes: JPEGs of about 3.5 and 13 MB.
+      const photo = await personPhoto(mp, 12345, GRAIN);
+      // Warm-up: the OS's caches, the models.
+      await oneRun(bench.apps[bench.apps.length - 1].url, photo).catch(() => undefined);
       const runs = await alternate(RUNS, bench.apps, async (app) => {
-        const r = await oneRun(app.url, photo);
+        const r = await oneRun(app.url, photo).catch((e: unknown): UploadTimes => {
+          console.error(`${app.build.label}: run failed: ${e instanceof Error ? e.message : String(e)}`);
+          return {
+            pick: 0,
+            sent: 0,
+            reply: 0,
+            painted: Number.NaN,
+            thumbnail: Number.NaN,
+            bytes: Number.NaN,
+          };
+        });
         if (process.env.BENCH_VERBOSE) console.error(app.build.label, mp, JSON.stringify(r));
         return r;
       });
@@ -118,6 +159,9 @@ async function main() {
           "ms",
           (t) => t.painted - t.pick,
           mp === 12 ? `< ${GOAL_12MP_MS} ms` : undefined,
+        ),
+        figure("pick -> photo's thumbnail painted", "ms", (t) =>
+          t.thumbnail > 0 ? t.thumbnail - t.pick : Number.NaN,
         ),
         figure("  pick -> upload sent", "ms", (t) => (t.sent > 0 ? t.sent - t.pick : Number.NaN)),
         figure("  upload sent -> reply", "ms", (t) => (t.sent > 0 ? t.reply - t.sent : Number.NaN)),

@@ -26,7 +26,7 @@ export const SUBJECT_DETECTOR_OPTIONS: FaceDetectorOptions = {
 };
 
 let detector: FaceDetector | undefined;
-const searches = new WeakMap<Uint8Array, Promise<FaceBox[]>>();
+const searches = new WeakMap<Uint8Array, Promise<FaceBox[] | null>>();
 
 /** Tests: the detector used from now on (undefined: the platform's). */
 export function setSubjectFaceDetector(d: FaceDetector | undefined): void {
@@ -43,14 +43,17 @@ async function search(photo: Uint8Array): Promise<FaceBox[]> {
     .filter((f) => f.width > 0 && f.height > 0 && Number.isFinite(f.x + f.y + f.width + f.height));
 }
 
-/** The faces found on the device in a photo (none when the detector cannot run); once per photo. */
-export function facesOnDevice(photo: Uint8Array): Promise<FaceBox[]> {
+/**
+ * The faces found on the device in a photo, once per photo; null when the search failed (it is
+ * tried again on the next call).
+ */
+export function facesOnDevice(photo: Uint8Array): Promise<FaceBox[] | null> {
   let found = searches.get(photo);
   if (!found) {
     found = search(photo).catch((e) => {
       debugLog("Faces not found on the device: ", e);
       searches.delete(photo);
-      return [];
+      return null;
     });
     searches.set(photo, found);
   }
@@ -65,6 +68,7 @@ export function findSubjectFacesOnDevice(session: UserSessionController): void {
   const photo = session.sourceImageBytes.value;
   if (photo.length === 0 || session.subjectFaces.value?.photo === photo) return;
   void facesOnDevice(photo).then((faces) => {
+    if (faces === null) return;
     if (session.sourceImageBytes.value !== photo || session.subjectFaces.value?.photo === photo) return;
     session.subjectFaces.value = { photo, faces, fromService: false };
   });
