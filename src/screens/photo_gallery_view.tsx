@@ -10,6 +10,7 @@ import { findSession, type UserSessionController } from "../state/user_session_c
 import { debugLog } from "../utils/debug_log";
 import { MAX_DECODED_PIXELS, MAX_DECODED_SIDE } from "../utils/image_codec";
 import { sniffImageFormat } from "../utils/image_header";
+import { warmImageWorker } from "../utils/image_worker_client";
 import { getImageSize, preparePhotoForUpload } from "../utils/resize_image";
 import { checkPhotoGuidelineDialog } from "../widgets/dialogs/check_photo_dialog";
 import { openEditorFromPhotoPicker } from "../widgets/dialogs/photo_picker_editor_page";
@@ -242,6 +243,8 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once per opening of the screen
   useEffect(() => {
     live.current = true;
+    // A picked photo is decoded there first: its code loads while the user picks.
+    warmImageWorker();
     const finder = finderRef.current as FaceDetectionService;
     const loadAndDetectFaces = () => void finder.loadImagesAndDetectFaces();
     void finder

@@ -104,6 +104,15 @@ export async function runInImageWorker<K extends ImageTaskName>(
   });
 }
 
+/**
+ * Starts the worker ahead of its first task (its code loads while the user does something else);
+ * nothing where tasks run in-process.
+ */
+export function warmImageWorker(): void {
+  if (worker || forceInProcess || !workerAvailable()) return;
+  worker = startWorker();
+}
+
 /** Stops the worker (tests, or to free memory); the next task starts a new one. */
 export function stopImageWorker(): void {
   if (worker) {
