@@ -96,14 +96,26 @@ async function oneRun(url: string, photo: Buffer): Promise<UploadTimes> {
       { name: "PXL_0001.jpg", mimeType: "image/jpeg", buffer: photo },
       { timeout: 180_000 },
     );
-    const painted = await page
-      .waitForFunction(() => (window as unknown as UploadWindow).__upload.painted > 0, null, {
-        timeout: 60_000,
-      })
-      .then(() => true)
-      .catch(() => false);
+    // Until the preview is painted, or a notice says the photo was refused.
+    await page
+      .waitForFunction(
+        () =>
+          (window as unknown as UploadWindow).__upload.painted > 0 ||
+          document.querySelector("[data-testid=snackbar]") !== null,
+        null,
+        { timeout: 60_000 },
+      )
+      .catch(() => undefined);
     const times = await page.evaluate(() => ({ ...(window as unknown as UploadWindow).__upload }));
-    if (!painted) times.painted = Number.NaN;
+    if (!(times.painted > 0)) {
+      const notice = await page
+        .locator("[data-testid=snackbar-message]")
+        .first()
+        .textContent({ timeout: 1000 })
+        .catch(() => null);
+      console.error(`no preview${notice ? `; notice: "${notice}"` : ""}`);
+      times.painted = Number.NaN;
+    }
     return times;
   } finally {
     await browser.close();
