@@ -164,6 +164,55 @@ test.describe("image worker in Chromium", () => {
     expect(readImageHeader(thumb)).toMatchObject({ format: "jpeg", width: 341, height: 256 });
   });
 
+  test("a photo for upload: upright, fitted to 2048 once it is larger, refused when it does not decode", async ({
+    page,
+  }) => {
+    await openLab(page);
+    // Stored sides, orientation tag, upright size expected; the stored left half is red, the
+    // right half blue, so the tag decides where red lands upright.
+    const cases: [number, number, number, [number, number], "top" | "bottom" | "left" | "right"][] = [
+      [4032, 3024, 6, [1536, 2048], "top"],
+      [4032, 3024, 8, [1536, 2048], "bottom"],
+      [4032, 3024, 3, [2048, 1536], "right"],
+      [8000, 6000, 1, [2048, 1536], "left"],
+      [3000, 2000, 1, [2048, 1365], "left"],
+    ];
+    for (const [w, h, orientation, size, red] of cases) {
+      const photo = await halves(w, h, [230, 20, 20, 255], [20, 20, 230, 255])
+        .removeAlpha()
+        .withMetadata({ orientation })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const out = await call(page, "prepare", b64(photo));
+      expect(out && [out.width, out.height, out.kept]).toEqual([...size, false]);
+      const jpeg = bytes(out?.bytes ?? "");
+      expect(readImageHeader(jpeg)).toMatchObject({
+        format: "jpeg",
+        width: size[0],
+        height: size[1],
+        orientation: 1,
+      });
+      const [x, y] = {
+        top: [size[0] / 2, 8],
+        bottom: [size[0] / 2, size[1] - 8],
+        left: [8, size[1] / 2],
+        right: [size[0] - 8, size[1] / 2],
+      }[red];
+      const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+      const i = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+      expect(near([...data.subarray(i, i + 3)], [230, 20, 20], 30), `${w}x${h} tag ${orientation}`).toBe(
+        true,
+      );
+    }
+    // Within the frame already: the photo itself, tag and all.
+    const small = await halves(1200, 1600, [9, 9, 9, 255], [9, 9, 9, 255]).jpeg().toBuffer();
+    expect(await call(page, "prepare", b64(small))).toMatchObject({ width: 1200, height: 1600, kept: true });
+    // A sound header over data that ends early, and bytes that are no picture.
+    const big = await halves(4032, 3024, [200, 0, 0, 255], [0, 0, 200, 255]).jpeg().toBuffer();
+    for (const broken of [big.subarray(0, 2000), Buffer.from("not a picture at all")])
+      expect(await call(page, "prepare", b64(broken))).toBeNull();
+  });
+
   test("reads sizes from headers, by decoding where the header is unknown, else 0", async ({ page }) => {
     await openLab(page);
     for (const [name, encode] of FORMATS) {

@@ -26,7 +26,12 @@ import {
   centerCropWithAspectRatioCompute,
   decodeImageCompute,
 } from "../../src/utils/process_image";
-import { compressImage, getImageSize, resizeImage } from "../../src/utils/resize_image";
+import {
+  compressImage,
+  getImageSize,
+  preparePhotoForUpload,
+  resizeImage,
+} from "../../src/utils/resize_image";
 
 const fromB64 = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
 function toB64(b: Uint8Array): string {
@@ -109,6 +114,12 @@ const lab = {
   },
   trim: async (b64: string) => toB64(await centerCropDownloadImage(fromB64(b64))),
   resize: async (b64: string, w: number, h: number) => toB64(await resizeImage(fromB64(b64), w, h)),
+  /** The photo as it is uploaded; `kept` when that is the photo itself, null when it does not decode. */
+  async prepare(b64: string) {
+    const input = fromB64(b64);
+    const r = await preparePhotoForUpload(input);
+    return r && { bytes: toB64(r.bytes), width: r.width, height: r.height, kept: r.bytes === input };
+  },
   compress: async (b64: string, minWidth: number, minHeight: number, quality: number) =>
     toB64(await compressImage(fromB64(b64), { minWidth, minHeight, quality })),
   size: (b64: string) => getImageSize(new Blob([fromB64(b64) as Uint8Array<ArrayBuffer>])),

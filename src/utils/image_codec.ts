@@ -1,3 +1,4 @@
+import { type FittedImage, fitWithCanvas } from "./image_fit";
 import { readImageHeader } from "./image_header";
 import type { RawImage } from "./image_kernels";
 
@@ -23,22 +24,6 @@ export interface ImageCodec {
    * is. Width and height are those of the upright result. Fails on bytes it cannot read.
    */
   fit(input: Uint8Array, maxSide: number, quality: number): Promise<FittedImage>;
-}
-
-export interface FittedImage {
-  bytes: Uint8Array | null;
-  width: number;
-  height: number;
-}
-
-/** The size of a picture of (width, height) fitted inside maxSide x maxSide, never enlarged. */
-export function fittedSize(
-  width: number,
-  height: number,
-  maxSide: number,
-): { width: number; height: number } {
-  const s = Math.min(1, maxSide / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * s)), height: Math.max(1, Math.round(height * s)) };
 }
 
 const MIME: Record<EncodedFormat, string> = { png: "image/png", jpeg: "image/jpeg", webp: "image/webp" };
@@ -94,15 +79,6 @@ function bitmapPixels(bitmap: ImageBitmap): RawImage {
   return { width, height, data };
 }
 
-/** The upright size a header promises (a quarter-turn tag swaps the sides), or null. */
-function uprightHeaderSize(bytes: Uint8Array): { width: number; height: number } | null {
-  const header = readImageHeader(bytes);
-  if (!header) return null;
-  return header.orientation >= 5
-    ? { width: header.height, height: header.width }
-    : { width: header.width, height: header.height };
-}
-
 /** The browser's codec: works on the main thread and in workers. */
 export const canvasImageCodec: ImageCodec = {
   async decode(input) {
@@ -147,43 +123,7 @@ export const canvasImageCodec: ImageCodec = {
   async fit(input, maxSide, quality) {
     if (input.length === 0) throw new Error("no image data");
     checkDecodableSize(input);
-    const blob = new Blob([input as Uint8Array<ArrayBuffer>]);
-    const promised = uprightHeaderSize(input);
-    const target = promised ? fittedSize(promised.width, promised.height, maxSide) : null;
-    // Decoded straight to the size wanted where the header tells it: a 48-megapixel photo never
-    // lies in memory at full size as pixels.
-    let bitmap: ImageBitmap;
-    try {
-      bitmap =
-        target && promised && target.width < promised.width
-          ? await createImageBitmap(blob, {
-              resizeWidth: target.width,
-              resizeHeight: target.height,
-              resizeQuality: "high",
-            })
-          : await createImageBitmap(blob);
-    } catch (e) {
-      throw new Error(`cannot decode image: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    try {
-      if (bitmap.width === 0 || bitmap.height === 0) throw new Error("image has no pixels");
-      const size = fittedSize(bitmap.width, bitmap.height, maxSide);
-      const shrunk = promised ? target !== null && target.width < promised.width : size.width < bitmap.width;
-      if (!shrunk) return { bytes: null, width: bitmap.width, height: bitmap.height };
-      const canvas = new OffscreenCanvas(size.width, size.height);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) throw new Error("no 2D canvas context");
-      ctx.imageSmoothingQuality = "high";
-      ctx.drawImage(bitmap, 0, 0, size.width, size.height);
-      const out = await canvas.convertToBlob({
-        type: "image/jpeg",
-        quality: Math.min(1, Math.max(0, quality / 100)),
-      });
-      if (out.type !== "image/jpeg") throw new Error("this browser cannot encode jpeg");
-      return { bytes: new Uint8Array(await out.arrayBuffer()), width: size.width, height: size.height };
-    } finally {
-      bitmap.close();
-    }
+    return fitWithCanvas(input, maxSide, quality);
   },
 };
 

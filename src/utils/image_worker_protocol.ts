@@ -1,5 +1,6 @@
 import type { CompositionScene } from "./composition_draw";
-import type { FittedImage, ImageInput } from "./image_codec";
+import type { ImageInput } from "./image_codec";
+import type { FittedImage } from "./image_fit";
 import type { RawImage } from "./image_kernels";
 import type { CompressOptions } from "./image_operations";
 import type { StoredView } from "./image_store";
