@@ -14,7 +14,7 @@ import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation } from "../widgets/navigator";
 // The cards and photo input open the editor, which loads with its feedback prompt on first use.
 import "./lazy_editor_pages";
-import { LazySettingsView } from "./lazy_screens";
+import { LazyEditorView, LazySettingsView } from "./lazy_screens";
 import { TemplateExploreView } from "./template_explore_view";
 import { TemplateSimpleGridView } from "./template_simple_grid_view";
 
@@ -52,6 +52,16 @@ function start(what: string, run: () => Promise<void>): void {
 // Announcements are checked once per start of the application, even when the onboarding has
 // pushed a second shell over the root's own.
 let announcementChecked = false;
+
+/**
+ * The editor's code comes while the user browses, once the first screen is on show: a tap on a
+ * card then sends its relight at once instead of waiting for the chunk.
+ */
+function preloadEditorWhenIdle(): void {
+  const load = () => void LazyEditorView.preload();
+  if (typeof requestIdleCallback === "function") requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 500);
+}
 
 /** Tests: lets the next shell check announcements again. */
 export function resetAnnouncementCheckForTests(): void {
@@ -349,6 +359,7 @@ export function BottomNavigationView({ actions }: BottomNavigationViewProps = {}
       setPageCount(4);
       controller.listen();
       stopWaiting = afterFirstPicture(() => {
+        preloadEditorWhenIdle();
         if (announcementChecked) return;
         announcementChecked = true;
         void new AnnouncementService(session).checkAnnouncement(navigationRef.current);
