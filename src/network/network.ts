@@ -467,7 +467,7 @@ export class ApiClient {
     try {
       const s = settings();
       // The decoder's code travels with the request.
-      const decoder = import("./relight_reply");
+      const decoder = import("./relight_reply_reader");
       decoder.catch(() => {});
       const reply = await requestBytes({
         method: "POST",
@@ -478,8 +478,8 @@ export class ApiClient {
         maxBytes: MAX_RELIGHT_REPLY_BYTES,
         signal,
       });
-      const { decodeRelightReply } = await decoder;
-      return decodeRelightReply(
+      const { readRelightReply } = await decoder;
+      return await readRelightReply(
         {
           status: reply.status,
           contentType: firstHeaderValue(reply.headers.get("content-type")),

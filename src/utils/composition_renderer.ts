@@ -13,6 +13,7 @@ import {
 } from "./composition_draw";
 import { MotionLayers, onlyMoved } from "./composition_motion";
 import { debugLog } from "./debug_log";
+import { forgetWorkerStore, putBytes, storeIdOf } from "./image_store_ids";
 import { runInImageWorker } from "./image_worker_client";
 import { shadeLightLayer } from "./light_shading";
 import { shadeMovingLight } from "./light_shading_moving";
@@ -38,36 +39,6 @@ async function loadImageFile(url: string): Promise<Uint8Array> {
     maxBytes: MAX_IMAGE_BYTES,
   });
   return reply.data;
-}
-
-let nextStoreId = 1;
-const storeIds = new WeakMap<Uint8Array, number>();
-/** Store ids handed to the current worker; a restarted worker has none and gets them again. */
-const putInWorker = new Set<number>();
-const released = new FinalizationRegistry<number>((id) => {
-  putInWorker.delete(id);
-  runInImageWorker("storeRelease", { id }).catch(() => undefined);
-});
-
-function storeIdOf(bytes: Uint8Array): number {
-  let id = storeIds.get(bytes);
-  if (id === undefined) {
-    id = nextStoreId++;
-    storeIds.set(bytes, id);
-    released.register(bytes, id);
-  }
-  return id;
-}
-
-async function putBytes(id: number, bytes: Uint8Array): Promise<void> {
-  if (putInWorker.has(id)) return;
-  putInWorker.add(id);
-  try {
-    await runInImageWorker("storePut", { id, bytes });
-  } catch (e) {
-    putInWorker.delete(id);
-    throw e;
-  }
 }
 
 const isUnknownImage = (e: unknown) => e instanceof Error && /^no stored image/.test(e.message);
@@ -139,7 +110,7 @@ export class SceneImageCache {
     } catch (e) {
       if (!isUnknownImage(e)) throw e;
       // The worker started afresh: hand it the bytes again.
-      putInWorker.clear();
+      forgetWorkerStore();
       return ask();
     }
   }

@@ -1,3 +1,4 @@
+import { decodeRelightReply } from "../network/relight_reply";
 import type { ImageCodec } from "./image_codec";
 import { flipHorizontal } from "./image_kernels";
 import {
@@ -48,6 +49,15 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
     store.release(a.id);
     return undefined;
   },
+  relightReply: async (a) => {
+    const result = decodeRelightReply(a.reply, a.preview);
+    for (const [key, id] of Object.entries(a.store)) {
+      const bytes = result.get(key);
+      // A copy: the result's own bytes move to the page.
+      if (bytes instanceof Uint8Array && bytes.length > 0) store.put(id, bytes.slice());
+    }
+    return result;
+  },
 };
 
 export function runImageTask<K extends ImageTaskName>(
@@ -62,6 +72,12 @@ export function runImageTask<K extends ImageTaskName>(
 
 /** Buffers of a result that can move to the other side without a copy. */
 export function transferablesOf(result: unknown): Transferable[] {
+  if (result instanceof Map) {
+    // A decoded reply: each member's bytes, every buffer once.
+    const buffers = new Set<ArrayBuffer>();
+    for (const v of result.values()) if (v instanceof Uint8Array) buffers.add(v.buffer as ArrayBuffer);
+    return [...buffers];
+  }
   if (typeof ImageBitmap !== "undefined" && result && typeof result === "object" && "bitmap" in result) {
     const bitmap = (result as { bitmap: unknown }).bitmap;
     if (bitmap instanceof ImageBitmap) return [bitmap];

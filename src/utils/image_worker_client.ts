@@ -50,8 +50,12 @@ function startWorker(): Worker {
   return w;
 }
 
-function copyForWorker(value: unknown, transfer: Transferable[]): unknown {
+function copyForWorker(value: unknown, transfer: Transferable[], handOver = false): unknown {
   if (value instanceof Uint8Array || value instanceof Uint8ClampedArray) {
+    if (handOver) {
+      if (!transfer.includes(value.buffer as ArrayBuffer)) transfer.push(value.buffer as ArrayBuffer);
+      return value;
+    }
     const copy = value.slice();
     transfer.push(copy.buffer as ArrayBuffer);
     return copy;
@@ -62,7 +66,7 @@ function copyForWorker(value: unknown, transfer: Transferable[]): unknown {
   }
   if (value && typeof value === "object" && !Array.isArray(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = copyForWorker(v, transfer);
+    for (const [k, v] of Object.entries(value)) out[k] = copyForWorker(v, transfer, handOver);
     return out;
   }
   return value;
@@ -72,10 +76,20 @@ function workerAvailable(): boolean {
   return typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
 }
 
-/** Runs one image task in the background worker (or in-process where there is none). */
+/** Whether tasks run in the background worker (not in-process). */
+export function imageWorkerRuns(): boolean {
+  return !forceInProcess && workerAvailable();
+}
+
+/**
+ * Runs one image task in the background worker (or in-process where there is none). With
+ * `handOver` the caller gives up the byte arrays it passes: they move to the worker uncopied and
+ * are empty here afterwards.
+ */
 export async function runInImageWorker<K extends ImageTaskName>(
   task: K,
   args: ImageTaskMap[K]["args"],
+  options: { handOver?: boolean } = {},
 ): Promise<ImageTaskMap[K]["result"]> {
   if (forceInProcess || !workerAvailable()) {
     const codec = inProcessCodec ?? (canvasCodecAvailable() ? canvasImageCodec : null);
@@ -91,7 +105,7 @@ export async function runInImageWorker<K extends ImageTaskName>(
   const request: ImageTaskRequest<K> = {
     id,
     task,
-    args: copyForWorker(args, transfer) as ImageTaskMap[K]["args"],
+    args: copyForWorker(args, transfer, options.handOver) as ImageTaskMap[K]["args"],
   };
   return new Promise<ImageTaskMap[K]["result"]>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });

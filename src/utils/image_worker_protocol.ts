@@ -1,3 +1,5 @@
+import type { RelightReply } from "../network/relight_reply";
+import type { RelightResult } from "../network/relight_result";
 import type { CompositionScene } from "./composition_draw";
 import type { ImageInput } from "./image_codec";
 import type { FittedImage } from "./image_fit";
@@ -26,6 +28,14 @@ export interface ImageTaskMap {
     result: StoredView;
   };
   storeRelease: { args: { id: number }; result: undefined };
+  /**
+   * A relighting service's reply read into its result map (the body is handed over, not copied);
+   * the members named in `store` are also kept in the store under the ids given.
+   */
+  relightReply: {
+    args: { reply: RelightReply; preview: boolean; store: Record<string, number> };
+    result: RelightResult;
+  };
 }
 
 export type ImageTaskName = keyof ImageTaskMap;
