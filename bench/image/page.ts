@@ -2,7 +2,6 @@
 // single-threaded JavaScript version of the same work (pure-JS PNG and JPEG codecs, per-pixel
 // loops on the main thread). Inputs are made here, deterministically.
 import * as png from "fast-png";
-import jpeg from "jpeg-js";
 import {
   CompositionKey,
   CompositionRenderer,
@@ -14,16 +13,14 @@ import {
   SceneImageCache,
 } from "../../src/utils/composition_renderer";
 import { convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
-import { centerCropRect, downloadTrimRect, type RawImage, type Rect } from "../../src/utils/image_kernels";
+import type { RawImage } from "../../src/utils/image_kernels";
 import { ImageProcessor } from "../../src/utils/postprocess_image";
 import {
   attachAlphaToRGBImage,
   centerCropDownloadImage,
   centerCropWithAspectRatioCompute,
 } from "../../src/utils/process_image";
-
-// jpeg-js returns a Node Buffer when it sees a CommonJS `module`; give it a stand-in.
-(globalThis as { Buffer?: unknown }).Buffer ??= { from: (a: ArrayLike<number>) => Uint8Array.from(a) };
+import { plainCenterCrop, plainCombine, plainTrim } from "./plain";
 
 // ---- inputs -------------------------------------------------------------------------------
 
@@ -90,66 +87,6 @@ async function encode(
 }
 
 const raw = (img: ImageData): RawImage => ({ width: img.width, height: img.height, data: img.data });
-
-// ---- the plain single-threaded versions ----------------------------------------------------
-
-function decodeAny(bytes: Uint8Array): { width: number; height: number; data: Uint8Array; channels: number } {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
-    const j = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: 200,
-      maxMemoryUsageInMB: 4096,
-    });
-    return { width: j.width, height: j.height, data: j.data, channels: 4 };
-  }
-  const p = png.decode(bytes);
-  return { width: p.width, height: p.height, data: p.data as Uint8Array, channels: p.channels };
-}
-
-function plainCombine(rgbBytes: Uint8Array, matteBytes: Uint8Array): Uint8Array {
-  const rgb = decodeAny(rgbBytes);
-  const m = decodeAny(matteBytes);
-  if (rgb.width !== m.width || rgb.height !== m.height) throw new Error("the plain version does not resize");
-  const out = new Uint8Array(rgb.width * rgb.height * 4);
-  for (let y = 0; y < rgb.height; y++) {
-    for (let x = 0; x < rgb.width; x++) {
-      const p = y * rgb.width + x;
-      out[p * 4] = rgb.data[p * rgb.channels];
-      out[p * 4 + 1] = rgb.data[p * rgb.channels + 1];
-      out[p * 4 + 2] = rgb.data[p * rgb.channels + 2];
-      out[p * 4 + 3] = m.data[p * m.channels];
-    }
-  }
-  return png.encode({ width: rgb.width, height: rgb.height, data: out, channels: 4, depth: 8 });
-}
-
-function plainCrop(img: { width: number; data: ArrayLike<number>; channels?: number }, r: Rect): Uint8Array {
-  const ch = img.channels ?? 4;
-  const out = new Uint8Array(r.width * r.height * 4);
-  for (let y = 0; y < r.height; y++) {
-    for (let x = 0; x < r.width; x++) {
-      const s = ((r.top + y) * img.width + r.left + x) * ch;
-      const d = (y * r.width + x) * 4;
-      out[d] = img.data[s];
-      out[d + 1] = img.data[s + 1];
-      out[d + 2] = img.data[s + 2];
-      out[d + 3] = ch === 4 ? img.data[s + 3] : 255;
-    }
-  }
-  return out;
-}
-
-function plainCenterCrop(img: RawImage, ratio: number): Uint8Array {
-  const r = centerCropRect(img.width, img.height, ratio);
-  return jpeg.encode({ width: r.width, height: r.height, data: plainCrop(img, r) }, 95).data;
-}
-
-function plainTrim(pngBytes: Uint8Array): Uint8Array {
-  const img = decodeAny(pngBytes);
-  const r = downloadTrimRect(img.width, img.height);
-  return jpeg.encode({ width: r.width, height: r.height, data: plainCrop(img, r) }, 100).data;
-}
 
 // ---- the composition -----------------------------------------------------------------------
 
@@ -320,7 +257,31 @@ async function drawLikeBefore(
   );
 }
 
+/** A full-size reply of the real service for a 12 MP photo of a person, handed in by run.ts. */
+let personReply: { relit: Uint8Array; source: Uint8Array; alpha: Uint8Array } | null = null;
+
 const cases: Record<string, () => Promise<Case>> = {
+  async "matte combine at full size, 12 MP photo of a person"() {
+    const reply = personReply;
+    if (!reply) throw new Error("no reply handed in");
+    const cache = new SceneImageCache();
+    return {
+      baseline: "before: a full-size RGBA PNG",
+      // The cut-out at its natural size, as the export draws it.
+      ours: async () => {
+        const v = await cache.view({
+          slot: "cutout",
+          ref: fresh(reply.source),
+          matte: fresh(reply.alpha),
+          maxWidth: 0,
+          maxHeight: 0,
+        });
+        if (!v) throw new Error("no view");
+        return { length: v.width };
+      },
+      plain: () => attachAlphaToRGBImage(fresh(reply.source), fresh(reply.alpha)),
+    };
+  },
   async "matte combine 4032 x 3024 (ours: at the size drawn)"() {
     const rgb = await encode(photo(4032, 3024), "image/jpeg", 0.95);
     const m = await encode(matte(4032, 3024), "image/png");
@@ -407,8 +368,14 @@ const cases: Record<string, () => Promise<Case>> = {
   },
 };
 
+const fromBase64 = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+
 const bench = {
   names: () => Object.keys(cases),
+  /** The service's members as base64. */
+  setPersonReply(r: { relit: string; source: string; alpha: string }): void {
+    personReply = { relit: fromBase64(r.relit), source: fromBase64(r.source), alpha: fromBase64(r.alpha) };
+  },
   async run(name: string, runs: number): Promise<CaseResult> {
     const c = await cases[name]();
     const ours = await time(runs, c.ours);

@@ -8,6 +8,7 @@ import os from "node:os";
 import { startImageLab } from "../../e2e/lab_server";
 import { launchBenchBrowser } from "../browser";
 import type { CaseResult } from "./page";
+import { personReply } from "./person_reply";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
@@ -16,6 +17,7 @@ const median = (v: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const reply = await personReply();
 const server = await startImageLab("bench/image/index.html");
 const browser = await launchBenchBrowser(["--disable-gpu", "--disable-quic", "--disable-sync"]);
 try {
@@ -26,6 +28,11 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.locator("body[data-ready=true]").waitFor({ state: "attached" });
+  const b64 = (b: Uint8Array) => Buffer.from(b).toString("base64");
+  await page.evaluate(
+    (r) => (window as unknown as { bench: { setPersonReply(x: typeof r): void } }).bench.setPersonReply(r),
+    { relit: b64(reply.relit), source: b64(reply.source), alpha: b64(reply.alpha) },
+  );
   const names = await page.evaluate(() =>
     (window as unknown as { bench: { names(): string[] } }).bench.names(),
   );
