@@ -1,7 +1,8 @@
 // Relighting service benchmark: the local stack in-process on ephemeral ports with its shipped
 // settings (the preview delay, the relight slots and their queue), driven over HTTP with a phone
-// photo of a person (12 MP, a face-api demo portrait) uploaded as the app sends it: the picked JPEG
-// itself. Prints median latencies of
+// photo of a person (12 MP, a face-api demo portrait) uploaded as the app sends it: upright and
+// fitted into 2048 pixels as a JPEG by the app's own fitting (here with sharp as its codec).
+// Prints median latencies of
 //   - a preview of 20 templates for a new photo: the reply, and until all 20 objects exist on
 //     the outputs host (no render delay), with the objects rendered one after another in the
 //     service's thread, in parallel on worker threads, and with the matte's segmentations on
@@ -28,6 +29,8 @@ import {
   setParallelSegmentation,
 } from "../server/relight/preview_pool.ts";
 import { startTestStack } from "../server/testing/test_stack.ts";
+import { RESIZE_JPEG_QUALITY, UPLOAD_LONG_SIDE } from "../src/utils/resize_image";
+import { sharpImageCodec } from "../src/utils/testing/sharp_image_codec";
 import { personPhoto } from "./app_editor";
 import { machineLoad } from "./harness";
 import { burst, type ClientTurn, printBursts } from "./relight_clients";
@@ -41,6 +44,12 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+/** The photo as the app uploads it. */
+async function asUploaded(photo: Buffer): Promise<Buffer> {
+  const fitted = await sharpImageCodec.fit(photo, UPLOAD_LONG_SIDE, RESIZE_JPEG_QUALITY);
+  return fitted.bytes ? Buffer.from(fitted.bytes) : photo;
+}
+
 async function main() {
   console.log(`relighting service; machine at start: ${machineLoad()}`);
   const shipped = stackConfigFromEnv({});
@@ -53,7 +62,7 @@ async function main() {
     `  shipped settings: preview delay ${shipped.previewDelayMs} ms, ${shipped.maxConcurrentRelights} relight slots, queue ${shipped.relightQueueMs} ms`,
   );
   const token = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
-  const photo = await personPhoto(12);
+  const photo = await asUploaded(await personPhoto(12));
   const models = await personModels(stack.config.personModelsDir);
   const uids = [...stack.state.content.byUid.keys()];
   const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
@@ -64,8 +73,8 @@ async function main() {
     "preview 20 templates, new photo: all 20 objects, rendered on workers (before)": [],
     "preview 20 templates, new photo: all 20 objects, rendered and segmented on workers (after)": [],
     "preview 20 more templates by cache id: reply": [],
-    "full size, 12 MP photo uploaded, segmented in this thread (before)": [],
-    "full size, 12 MP photo uploaded, segmented on worker threads (after)": [],
+    "full size, 12 MP photo uploaded as the app does, segmented in this thread (before)": [],
+    "full size, 12 MP photo uploaded as the app does, segmented on worker threads (after)": [],
     "full size, from the cache": [],
     "person models and matte alone, segmented in this thread (before)": [],
     "person models and matte alone, segmented on worker threads (after)": [],
@@ -156,7 +165,9 @@ async function main() {
     }
   }
   // The bursts: the service as it was, then as shipped, in turn.
-  const photos = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => personPhoto(12, 1000 + i)));
+  const photos = await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => asUploaded(await personPhoto(12, 1000 + i))),
+  );
   const before = "before: 4 slots, no queue";
   const after = `after: ${shipped.maxConcurrentRelights} slots, queue ${shipped.relightQueueMs / 1000} s`;
   const bursts = new Map<string, ClientTurn[][]>([
