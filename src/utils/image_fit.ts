@@ -33,6 +33,9 @@ type JpegDecoderClass = new (init: {
   desiredHeight?: number;
 }) => JpegDecoder;
 
+/** Longest wait for the reduced-scale decode (a 48 MP photo takes about 0.2 s). */
+const DECODER_WAIT_MS = 5000;
+
 /** The upright size a header promises (a quarter-turn tag swaps the sides). */
 function upright(h: ImageHeaderInfo): { width: number; height: number } {
   return h.orientation >= 5 ? { width: h.height, height: h.width } : { width: h.width, height: h.height };
@@ -64,7 +67,17 @@ async function decodeJpegNear(
       desiredWidth: Math.ceil((header.width * n) / 8),
       desiredHeight: Math.ceil((header.height * n) / 8),
     });
-    frame = (await decoder.decode()).image;
+    // Bounded: a decoder that never answers falls back to the slow path rather than holding the
+    // photo screen's overlay.
+    const d = decoder;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        d.close();
+        reject(new Error("JPEG decoder did not answer"));
+      }, DECODER_WAIT_MS);
+    });
+    frame = (await Promise.race([d.decode(), late]).finally(() => clearTimeout(timer))).image;
     const turned = frame.displayWidth !== frame.codedWidth;
     const ok =
       frame.codedWidth >= stored.width &&
@@ -79,7 +92,11 @@ async function decodeJpegNear(
     frame?.close();
     return null;
   } finally {
-    decoder?.close();
+    try {
+      decoder?.close();
+    } catch {
+      // Closed already (the wait ran out).
+    }
   }
 }
 
