@@ -33,13 +33,16 @@ async function drag(page: Page, x: number, y: number, dx: number, dy: number) {
   await page.mouse.up();
 }
 
-/** Mean luminance of the composition canvas. */
+/** Mean luminance of the composition canvas around its centre, where the person's face is. */
 const canvasMean = (page: Page) =>
   page.evaluate(() => {
     const c = document.querySelector<HTMLCanvasElement>("[data-testid=composition-canvas]");
     const ctx = c?.getContext("2d");
     if (!c || !ctx || c.width === 0) return -1;
-    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    // Brightness acts on the foreground only: the background would dilute a whole-frame mean.
+    const w = Math.round(c.width * 0.2);
+    const h = Math.round(c.height * 0.2);
+    const d = ctx.getImageData(Math.round(c.width * 0.4), Math.round(c.height * 0.25), w, h).data;
     let sum = 0;
     for (let i = 0; i < d.length; i += 4) sum += d[i] + d[i + 1] + d[i + 2];
     return sum / (d.length / 4) / 3;
@@ -109,7 +112,7 @@ test("relights at full size, moves a layer, brightens and saves the composition"
     "100",
   );
   expect((await labState(page)).brightness).toBe(1);
-  await expect.poll(() => canvasMean(page)).toBeGreaterThan(before + 3);
+  await expect.poll(() => canvasMean(page)).toBeGreaterThan(before + 10);
   await page.waitForTimeout(400);
   await shot(page, "editor-brightness");
   await page.getByTestId("adjustment-done").click();
