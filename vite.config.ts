@@ -146,6 +146,8 @@ export default defineConfig(({ command, mode }) => ({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,woff2,png,svg,webp}"],
+        // The script fonts' many subsets come with their language, not with the install.
+        globIgnores: ["**/noto-sans-kr-*", "**/noto-sans-devanagari-*"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
         // The Auth emulator's account chooser and its relay are pages of their own.
@@ -177,6 +179,12 @@ export default defineConfig(({ command, mode }) => ({
           },
           // The relit pictures of the user's photo show a face: never kept (src/platform/offline_images.ts).
           { urlPattern: relitImages(mode), handler: "NetworkOnly" },
+          // The script fonts' subsets fetched so far, kept for offline starts.
+          {
+            urlPattern: ({ url }) => /\/noto-sans-(kr|devanagari)-[^/]*\.woff2?$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "norvik-script-fonts", cacheableResponse: { statuses: [200] } },
+          },
           // Template images never change under the same URL.
           { urlPattern: ({ request }) => request.destination === "image", handler: cachedImage },
         ],

@@ -2,16 +2,29 @@
 // choice (languages.ts) and the lookup (i18n.ts). Only US English, the fallback, is part of
 // start-up; every other table is a chunk of its own, loaded when its locale is chosen.
 import { en_US, type TranslationTable } from "./en_US";
+import { loadScriptFont } from "./script_fonts";
+
+/** The table once the locale's script font is in too, so its first screen draws no empty boxes. */
+const withScriptFont = <T>(code: "ko_KR" | "hi_IN", table: Promise<T>): Promise<T> =>
+  Promise.all([table, loadScriptFont(code)]).then(([t]) => t);
 
 /** Locale code -> loader of its table. Order matters to nobody but readers; it is the catalogue's. */
 const tableLoaders = {
-  ko_KR: () => import("./ko_KR").then((m) => m.ko_KR),
+  ko_KR: () =>
+    withScriptFont(
+      "ko_KR",
+      import("./ko_KR").then((m) => m.ko_KR),
+    ),
   en_US: async () => en_US,
   ja_JP: () => import("./ja_JP").then((m) => m.ja_JP),
   zh_CN: () => import("./zh_CN").then((m) => m.zh_CN),
   es_ES: () => import("./es_ES").then((m) => m.es_ES),
   de_DE: () => import("./de_DE").then((m) => m.de_DE),
-  hi_IN: () => import("./hi_IN").then((m) => m.hi_IN),
+  hi_IN: () =>
+    withScriptFont(
+      "hi_IN",
+      import("./hi_IN").then((m) => m.hi_IN),
+    ),
   fr_FR: () => import("./fr_FR").then((m) => m.fr_FR),
   pt_PT: () => import("./pt_PT").then((m) => m.pt_PT),
 } as const satisfies Record<string, () => Promise<Partial<TranslationTable>>>;
