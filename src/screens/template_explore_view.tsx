@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { t, useTranslation } from "../constants/languages/i18n";
+import { t, textsLanguage, useTranslation } from "../constants/languages/i18n";
 import { type FeedItem, FeedItemSize, FeedItemType, type TemplateCategory } from "../models/feed";
 import { sectionCards, sessionCatalogue } from "../models/feed_cards";
 import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
@@ -39,6 +39,12 @@ export const EXPLORE_FEED_SCROLL_KEY = "exploreFeedScrollKey";
 const pageStorage = explorePageStorage();
 
 const HEADER_LINE_HEIGHT = 1.2;
+// Noto Sans KR's ascent and descent add up to 1.45 em: a shorter line lets its glyphs stick out.
+const HEADER_LINE_HEIGHT_KO = 1.45;
+
+function headerLineHeight(): number {
+  return textsLanguage() === "ko_KR" ? HEADER_LINE_HEIGHT_KO : HEADER_LINE_HEIGHT;
+}
 const BOTTOM_SPACER_HEIGHT = 125;
 
 interface SectionPadding {
@@ -64,7 +70,7 @@ function headerFontSize(size: FeedItemSize): number {
 }
 
 function headerHeight(item: FeedItem): number {
-  const text = Math.ceil(headerFontSize(item.size) * HEADER_LINE_HEIGHT);
+  const text = Math.ceil(headerFontSize(item.size) * headerLineHeight());
   return item.itemType === FeedItemType.templateCategory ? Math.max(text, 24) : text;
 }
 
@@ -139,7 +145,7 @@ function FeedSection({
               color: "#fff",
               fontWeight: 700,
               fontSize: headerFontSize(item.size),
-              lineHeight: HEADER_LINE_HEIGHT,
+              lineHeight: headerLineHeight(),
               // A long title (German, Hindi) wraps rather than being cut.
               overflowWrap: "anywhere",
               minWidth: 0,
