@@ -6,7 +6,17 @@
 //                        and explore-scroll work); "none" measures the working tree alone.
 
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { createHash } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -32,7 +42,32 @@ function exportCommit(ref: string, into: string): void {
     maxBuffer: 1 << 30,
   });
   execFileSync("tar", ["-x", "-C", into], { input: archive });
-  symlinkSync(join(ROOT, "node_modules"), join(into, "node_modules"), "dir");
+  symlinkSync(baselineModules(into), join(into, "node_modules"), "dir");
+}
+
+/**
+ * The dependencies a baseline builds with: the working tree's when its lock file is the same,
+ * else the baseline's own, installed once per lock file (a baseline may import a package the
+ * working tree has since dropped).
+ */
+function baselineModules(exported: string): string {
+  const lock = readFileSync(join(exported, "package-lock.json"));
+  if (lock.equals(readFileSync(join(ROOT, "package-lock.json")))) return join(ROOT, "node_modules");
+  const digest = createHash("sha256").update(lock).digest("hex").slice(0, 16);
+  const home = join(ROOT, "node_modules", ".cache", "norvik-bench-deps", digest);
+  const modules = join(home, "node_modules");
+  if (existsSync(join(home, ".complete"))) return modules;
+  rmSync(home, { recursive: true, force: true });
+  mkdirSync(home, { recursive: true });
+  copyFileSync(join(exported, "package.json"), join(home, "package.json"));
+  copyFileSync(join(exported, "package-lock.json"), join(home, "package-lock.json"));
+  console.log(`  installing the baseline's dependencies (its lock file differs) into ${home}`);
+  execFileSync("npm", ["ci", "--ignore-scripts", "--prefer-offline", "--no-audit", "--no-fund"], {
+    cwd: home,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  writeFileSync(join(home, ".complete"), "");
+  return modules;
 }
 
 /**
