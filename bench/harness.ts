@@ -123,7 +123,8 @@ export function printFigures(labels: readonly string[], rows: readonly FigureRow
     const medians = labels.map((l) => median([...(row.runs.get(l) ?? [])]));
     const cells = medians.map((m) => `${fmt(m, d)} ${row.unit}`.padStart(24));
     const ratio =
-      labels.length > 1 && medians[0] !== 0 ? `${fmt(medians[medians.length - 1] / medians[0], 2)}x` : "";
+      // The working tree is the second column; further columns (reference pages) take no part.
+      labels.length > 1 && medians[0] !== 0 ? `${fmt(medians[1] / medians[0], 2)}x` : "";
     const every = labels.map((l) => (row.runs.get(l) ?? []).map((v) => fmt(v, d)).join(" ")).join(" | ");
     console.log(
       `  ${row.name.padEnd(width)}  ${cells.join("  ")}  ${ratio.padStart(12)}` +
