@@ -1,14 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 import {
   accountsWithEmail,
   chooseExistingAccount,
   chooseNewAccount,
   type EmulatorAccount,
-  expectEmulatorUp,
   isolateNetwork,
   newAccount,
   skipOnboarding,
+  withAuthEmulator,
 } from "./account_helpers";
 import { type LabServer, startLab } from "./lab_server";
 
@@ -17,12 +16,7 @@ import { type LabServer, startLab } from "./lab_server";
 
 test.describe.configure({ mode: "serial" });
 
-let stopEmulator: () => void = () => {};
-test.beforeAll(async () => {
-  stopEmulator = await ensureAuthEmulator();
-  await expectEmulatorUp();
-});
-test.afterAll(() => stopEmulator());
+withAuthEmulator();
 
 test.beforeEach(async ({ context, page }) => {
   await isolateNetwork(context);

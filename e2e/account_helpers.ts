@@ -1,4 +1,5 @@
-import { type BrowserContext, expect, type Page } from "@playwright/test";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 
 // Support for the account tests in Chromium against the Firebase Auth emulator.
 //
@@ -67,4 +68,14 @@ export async function accountsWithEmail(email: string): Promise<number> {
 export async function expectEmulatorUp(): Promise<void> {
   const reply = await fetch(EMULATOR_URL).catch(() => null);
   expect(reply?.ok, `the Auth emulator must answer at ${EMULATOR_URL}`).toBe(true);
+}
+
+/** Starts the Auth emulator for the file's (or describe block's) tests and stops it after them. */
+export function withAuthEmulator(): void {
+  let stop: () => void = () => {};
+  test.beforeAll(async () => {
+    stop = await ensureAuthEmulator();
+    await expectEmulatorUp();
+  });
+  test.afterAll(() => stop());
 }

@@ -1,11 +1,10 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 import {
   chooseNewAccount,
-  expectEmulatorUp,
   isolateNetwork,
   newAccount,
   skipOnboarding,
+  withAuthEmulator,
 } from "./account_helpers";
 
 // Browsing against the local stack: the explore feed, the category grid, the detail page and
@@ -159,12 +158,7 @@ test.describe("explore page", () => {
 
 test.describe("favourites", () => {
   test.describe.configure({ mode: "serial" });
-  let stopEmulator: () => void = () => {};
-  test.beforeAll(async () => {
-    stopEmulator = await ensureAuthEmulator();
-    await expectEmulatorUp();
-  });
-  test.afterAll(() => stopEmulator());
+  withAuthEmulator();
 
   /** Signs in from the favourites tab's prompt; ends on the favourites tab. */
   async function signInFromFavouritesTab(page: Page, label: string) {

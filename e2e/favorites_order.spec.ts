@@ -1,22 +1,16 @@
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 import {
   chooseNewAccount,
-  expectEmulatorUp,
   isolateNetwork,
   newAccount,
   skipOnboarding,
+  withAuthEmulator,
 } from "./account_helpers";
 
 // Favourites fetches that overlap, against the local stack and the Auth emulator: a reply to a
 // fetch made before a like must not turn the star white again.
 
-let stopEmulator: () => void = () => {};
-test.beforeAll(async () => {
-  stopEmulator = await ensureAuthEmulator();
-  await expectEmulatorUp();
-});
-test.afterAll(() => stopEmulator());
+withAuthEmulator();
 
 const settle = (page: Page, ms = 450) => page.waitForTimeout(ms);
 

@@ -1,11 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ensureAuthEmulator } from "../src/platform/auth/auth_emulator.testing";
 import {
   chooseNewAccount,
-  expectEmulatorUp,
   isolateNetwork,
   newAccount,
   skipOnboarding,
+  withAuthEmulator,
 } from "./account_helpers";
 
 // Google sign-in on the Auth emulator with no way out of the machine: the emulator's own account
@@ -13,12 +12,7 @@ import {
 
 test.describe.configure({ mode: "serial" });
 
-let stopEmulator: () => void = () => {};
-test.beforeAll(async () => {
-  stopEmulator = await ensureAuthEmulator();
-  await expectEmulatorUp();
-});
-test.afterAll(() => stopEmulator());
+withAuthEmulator();
 
 const CHECKING = "Checking authentication...";
 
