@@ -74,6 +74,22 @@ describe("NoticeQueue", () => {
     expect(q.waiting.length).toBeLessThanOrEqual(MAX_WAITING);
   });
 
+  it.each<[string, string[], number]>([
+    ["alone stays its full time from the repeat", [], NOTICE_SHOWN_MS],
+    ["with others waiting keeps its own time", ["b"], 1000],
+  ])("a notice asked again while it shows %s", (_label, behind, shownAfterRepeat) => {
+    const q = new NoticeQueue();
+    q.enqueue(notice("a"));
+    vi.advanceTimersByTime(NOTICE_IN_MS + NOTICE_SHOWN_MS - 1000);
+    for (const title of behind) q.enqueue(notice(title));
+    q.enqueue(notice("a"));
+    vi.advanceTimersByTime(shownAfterRepeat - 1);
+    expect(q.current?.phase).toBe("shown");
+    vi.advanceTimersByTime(1);
+    expect(q.current?.phase).toBe("leaving");
+    expect(q.history.map((n) => n.title)).toEqual(["a"]);
+  });
+
   it("runs each notice through 1 s in, 3 s shown, 1 s out", () => {
     const q = new NoticeQueue();
     q.enqueue(notice("a"));

@@ -60,13 +60,20 @@ export class NoticeQueue {
 
   /**
    * Queues a notice. The same notice already on screen (and not yet leaving) or waiting is not
-   * queued again: it is handed back instead. Beyond `MAX_WAITING` the oldest waiting one goes, so
+   * queued again: it is handed back instead, and one on screen stays its full time from then. Beyond `MAX_WAITING` the oldest waiting one goes, so
    * a new notice never waits long behind old ones.
    */
   enqueue(notice: Omit<SnackbarNotice, "id">): SnackbarNotice {
     const shown = this.state && this.state.phase !== "leaving" ? [this.state.notice] : [];
     const same = [...shown, ...this.pending].find((n) => sameNotice(n, notice));
-    if (same) return same;
+    if (same) {
+      // Asked again while it shows: it stays its full time from now, so it does not leave just as
+      // the thing it reports happens again. Not while others wait behind it.
+      if (this.state?.notice === same && this.state.phase === "shown" && this.pending.length === 0) {
+        this.schedule(NOTICE_SHOWN_MS, () => this.leave(NOTICE_OUT_MS));
+      }
+      return same;
+    }
     const full = { ...notice, id: this.nextId++ };
     this.pending.push(full);
     if (this.pending.length > MAX_WAITING) this.pending.splice(0, this.pending.length - MAX_WAITING);
