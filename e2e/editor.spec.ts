@@ -218,8 +218,10 @@ test("an editor left during its relight ends its request; the next editor religh
   page.on("response", (r) => {
     if (r.url().includes("/v2/relight-fullsize-image")) replies++;
   });
-  page.on("requestfailed", (r) => {
-    if (r.url().includes("/v2/relight-fullsize-image")) ended++;
+  // Under load Chromium may report a request whose reply was read whole as aborted, when its
+  // loader goes before the completion signal: only a request that got no reply has ended early.
+  page.on("requestfailed", async (r) => {
+    if (r.url().includes("/v2/relight-fullsize-image") && !(await r.response())) ended++;
   });
   // The first editor's relight takes a while.
   expect(
