@@ -90,6 +90,8 @@ interface Reach {
   seg: [number, number, number, number];
   near: number;
   far: number;
+  /** Hair's reach around the head: wide, and no sure part of the body. */
+  hair?: boolean;
 }
 
 // Limbs and torso are narrow; the head reaches out for hair; a guessed part reaches widely.
@@ -129,7 +131,7 @@ function bodyReaches(s: Skeleton | undefined, face: FaceBox | undefined, w: numb
     const cx = (face.x + face.w / 2) * w;
     const cy = (face.y + face.h / 2) * h;
     // Hair falls from the head down to the shoulders and past them.
-    out.push({ seg: [cx, cy, cx, cy + 2 * fs], ...HEAD });
+    out.push({ seg: [cx, cy, cx, cy + 2 * fs], ...HEAD, hair: true });
     const seen = s ? [5, 6, 11, 12].filter((k) => s.points[k].ok).length : 0;
     if (seen < 2) {
       // Too little of the body seen: a trunk below the face, down to the frame's bottom.
@@ -229,4 +231,38 @@ function zonesAt(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number):
     if (zone[p] > 0 && theirs[p] < mine[p] - 0.15)
       zone[p] *= Math.max(0, Math.min(1, (theirs[p] - mine[p] + 0.3) / 0.15));
   return zone;
+}
+
+/** Where, around a reach, a pixel is surely the body itself: a share of its near reach. */
+const CORE_SHARE = 0.6;
+/** Half the face's size around its centre is the face itself. */
+const FACE_CORE = 0.6;
+
+/**
+ * 1 where a pixel surely is one of the people found (on a bone, on a face), in working pixels:
+ * what their colours are sampled from, and what nothing else may claim.
+ */
+export function bodyCores(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number): Uint8Array {
+  const owner = matchFaces(skeletons, faces, w, h);
+  const core = new Uint8Array(w * h);
+  const mark = (seg: [number, number, number, number], radius: number) => {
+    const [ax, ay, bx, by] = seg;
+    const y0 = Math.max(0, Math.floor(Math.min(ay, by) - radius));
+    const y1 = Math.min(h - 1, Math.ceil(Math.max(ay, by) + radius));
+    const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - radius));
+    const x1 = Math.min(w - 1, Math.ceil(Math.max(ax, bx) + radius));
+    for (let y = y0; y <= y1; y++)
+      for (let x = x0; x <= x1; x++)
+        if (segmentDistance(x + 0.5, y + 0.5, ax, ay, bx, by) <= radius) core[y * w + x] = 1;
+  };
+  faces.forEach((f, i) => {
+    const s = owner.indexOf(i);
+    const size = Math.max(f.w * w, f.h * h);
+    for (const r of bodyReaches(s >= 0 ? skeletons[s] : undefined, f, w, h))
+      if (!r.hair) mark(r.seg, r.near * CORE_SHARE * size);
+    const cx = (f.x + f.w / 2) * w;
+    const cy = (f.y + f.h / 2) * h;
+    mark([cx, cy, cx, cy], FACE_CORE * size);
+  });
+  return core;
 }

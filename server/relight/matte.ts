@@ -1,4 +1,4 @@
-import { bodyZones, type Skeleton, toSkeleton } from "./bodies.ts";
+import { bodyCores, bodyZones, type Skeleton, toSkeleton } from "./bodies.ts";
 import { applyGuided, guidedCoefficients } from "./guided_filter.ts";
 import type { FaceBox } from "./lighting.ts";
 import type { FaceMesh } from "./normals.ts";
@@ -265,7 +265,8 @@ export async function computeMatte(
     // Only the people found stay; near them, what the model half believes is person becomes
     // person, and the filter finds the edges.
     const zone = bodyZones(faces, skeletons, work.width, work.height);
-    keepPeople(coarse, work.width, work.height, faces, zone);
+    const core = bodyCores(faces, skeletons, work.width, work.height);
+    keepPeople(coarse, work.width, work.height, faces, zone, { work, core });
     for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(HALF_BELIEF, 0.6, coarse[i]);
     alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
   }

@@ -1,5 +1,7 @@
+import { notTheirs } from "./belonging.ts";
 import { typicalFaceSize } from "./bodies.ts";
 import type { FaceBox } from "./lighting.ts";
+import type { RgbImage } from "./matte.ts";
 
 // Keeps, of the segmentation's person-like pixels, only the people found: the model also
 // answers for sofas, cushions and clothes lying about, mostly with half belief. What it is sure
@@ -56,7 +58,8 @@ export function connectedToFaces(
 /**
  * Sets the pixels the frame's border cannot reach without crossing a marked one, where the
  * enclosed patch is small (under `small` pixels) or the model half believes it is person: a
- * plain shirt is filled, the wall seen through an arm on the hip is not.
+ * plain shirt is filled, the wall seen through an arm on the hip is not, nor a larger patch that
+ * holds `others` (a cushion seen between an arm and the body).
  */
 export function fillEnclosed(
   marks: Uint8Array,
@@ -64,6 +67,7 @@ export function fillEnclosed(
   w: number,
   h: number,
   small: number,
+  others?: Uint8Array,
 ): void {
   const seen = new Uint8Array(w * h);
   const stack: number[] = [];
@@ -71,6 +75,7 @@ export function fillEnclosed(
   const flood = (start: number) => {
     let border = false;
     let belief = 0;
+    let theirs = false;
     patch.length = 0;
     seen[start] = 1;
     stack.push(start);
@@ -78,6 +83,7 @@ export function fillEnclosed(
       const p = stack.pop() as number;
       patch.push(p);
       belief += coarse[p];
+      if (others?.[p]) theirs = true;
       const x = p % w;
       if (x === 0 || x === w - 1 || p < w || p >= (h - 1) * w) border = true;
       for (const q of [x > 0 ? p - 1 : -1, x < w - 1 ? p + 1 : -1, p - w, p + w]) {
@@ -87,7 +93,7 @@ export function fillEnclosed(
         }
       }
     }
-    if (!border && (patch.length < small || belief / patch.length >= 0.3))
+    if (!border && (patch.length < small || (!theirs && belief / patch.length >= 0.3)))
       for (const p of patch) marks[p] = 1;
   };
   for (let p = 0; p < w * h; p++) if (!seen[p] && !marks[p]) flood(p);
@@ -128,6 +134,28 @@ export function distanceTo(marks: Uint8Array, w: number, h: number): Float32Arra
   return d;
 }
 
+/** The top of each head, above the forehead: where the hair surely is, if anything is. */
+function hairTops(faces: FaceBox[], w: number, h: number): Uint8Array {
+  const hair = new Uint8Array(w * h);
+  for (const f of faces) {
+    const fs = Math.max(f.w * w, f.h * h);
+    const cx = (f.x + f.w / 2) * w;
+    const cy = (f.y + f.h / 2) * h;
+    const x0 = Math.max(0, Math.floor(cx - 0.45 * fs));
+    const x1 = Math.min(w - 1, Math.ceil(cx + 0.45 * fs));
+    const y0 = Math.max(0, Math.floor(cy - fs));
+    const y1 = Math.min(h - 1, Math.ceil(cy - 0.45 * fs));
+    for (let y = y0; y <= y1; y++) for (let x = x0; x <= x1; x++) hair[y * w + x] = 1;
+  }
+  return hair;
+}
+
+/** The photo and where the people surely are (see bodyCores), to tell their pixels from others'. */
+export interface Belonging {
+  work: RgbImage;
+  core: Uint8Array;
+}
+
 /** The coarse mask of the people found (in place): see the file's comment. */
 export function keepPeople(
   coarse: Float32Array,
@@ -135,14 +163,23 @@ export function keepPeople(
   h: number,
   faces: FaceBox[],
   zone: Float32Array,
+  belonging?: Belonging,
 ): void {
   if (faces.length === 0) {
     coarse.fill(0);
     return;
   }
-  const people = connectedToFaces(coarse, w, h, faces, zone);
+  let people = connectedToFaces(coarse, w, h, faces, zone);
+  let others: Uint8Array | undefined;
+  if (belonging) {
+    // Pixels of others go out of the zone; what they cut off the faces goes with them.
+    const theirs = notTheirs(belonging.work, people, belonging.core, hairTops(faces, w, h));
+    zone = zone.map((z, p) => (theirs[p] ? 0 : z));
+    people = connectedToFaces(coarse, w, h, faces, zone);
+    others = theirs;
+  }
   const fs = typicalFaceSize(faces, w, h);
-  fillEnclosed(people, coarse, w, h, (0.5 * fs) ** 2);
+  fillEnclosed(people, coarse, w, h, (0.5 * fs) ** 2, others);
   const reach = Math.max(2, fs * REACH);
   const away = distanceTo(people, w, h);
   for (let p = 0; p < w * h; p++) {

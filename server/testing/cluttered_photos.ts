@@ -145,6 +145,7 @@ export const CLUTTERED_PHOTOS: ClutteredPhoto[] = [
       ["sofa seat", 110, 560],
     ],
   ),
+  photo("pillows", "sample2.jpg", [625, 0, 960, 684], [[769, 150]], [["pink pillow", 658, 260]]),
 ];
 
 /** A point of the source image as a fraction of the crop. */
