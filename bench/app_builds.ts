@@ -103,8 +103,9 @@ export async function buildApp(request: BuildRequest, workDir: string): Promise<
   return outDir;
 }
 
-export function baselineRef(): string | undefined {
-  const ref = process.env.BENCH_BASELINE_REF ?? DEFAULT_BASELINE_REF;
+/** BENCH_BASELINE_REF, else the benchmark's own default (most use DEFAULT_BASELINE_REF). */
+export function baselineRef(defaultRef = DEFAULT_BASELINE_REF): string | undefined {
+  const ref = process.env.BENCH_BASELINE_REF ?? defaultRef;
   if (ref === "none") return undefined;
   try {
     execFileSync("git", ["-C", ROOT, "rev-parse", "--verify", `${ref}^{commit}`], { stdio: "ignore" });
@@ -116,13 +117,16 @@ export function baselineRef(): string | undefined {
 }
 
 /** The baseline (when there is one) and the working tree, built with the same settings. */
-export async function baselineAndCurrent(env: Record<string, string> = {}): Promise<{
+export async function baselineAndCurrent(
+  env: Record<string, string> = {},
+  defaultRef = DEFAULT_BASELINE_REF,
+): Promise<{
   builds: AppBuild[];
   cleanup(): void;
 }> {
   const base = mkdtempSync(join(tmpdir(), "norvik-bench-builds-"));
   const builds: AppBuild[] = [];
-  const ref = baselineRef();
+  const ref = baselineRef(defaultRef);
   if (ref)
     builds.push({ label: `before (${ref})`, dist: await buildApp({ ref, env }, join(base, "before")) });
   builds.push({ label: "after (working tree)", dist: await buildApp({ env }, join(base, "after")) });

@@ -225,18 +225,26 @@ export interface ServedBuild {
  * A content host with a generated feed, the baseline and the working tree built against it, and
  * each build served on a port of its own.
  */
-export async function exploreBenchSetup(sections?: number, perSection?: number, catalogued?: number) {
+export async function exploreBenchSetup(
+  sections?: number,
+  perSection?: number,
+  catalogued?: number,
+  baselineDefault?: string,
+) {
   const content = contentHost();
   const contentUrl = await listen(content.server);
   await storedPictures();
   const generated = generateExploreContent(`${contentUrl}/`, sections, perSection, catalogued);
   content.setDocuments(generated.templateJson, generated.feedJson);
-  const { builds, cleanup } = await baselineAndCurrent({
-    VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
-    VITE_BACKEND_BASE_URL: contentUrl,
-    VITE_RELIGHT_BASE_URL: contentUrl,
-    VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
-  });
+  const { builds, cleanup } = await baselineAndCurrent(
+    {
+      VITE_STATIC_CONTENT_BASE_URL: `${contentUrl}/`,
+      VITE_BACKEND_BASE_URL: contentUrl,
+      VITE_RELIGHT_BASE_URL: contentUrl,
+      VITE_RELIGHT_OUTPUTS_BASE_URL: `${contentUrl}/outputs/`,
+    },
+    baselineDefault,
+  );
   const servers = builds.map((build) => ({ build, server: appHost(build.dist) }));
   const served: ServedBuild[] = [];
   for (const s of servers) served.push({ build: s.build, url: await listen(s.server) });
