@@ -309,3 +309,68 @@ test("while the face model cannot load nothing is stored, and the photos are exa
   await settle(page);
   await page.screenshot({ path: "test-results/photo-input-model-loaded-later.png" });
 });
+
+test("a library and a finder's cache left by an earlier version are read as they are", async ({ page }) => {
+  // The cache names one photo as a face (it shows a wall: only the cache can offer it) and one
+  // as none; the selfie is new and is examined.
+  const wall = await sharp({ create: { width: 300, height: 400, channels: 3, background: "#6a8" } })
+    .jpeg()
+    .toBuffer();
+  await page.addInitScript(() => {
+    localStorage.setItem("NorvikStorage.showPhotoGuidelineDialog", "false");
+    localStorage.setItem(
+      "NorvikStorage.scannedPhotoCache",
+      JSON.stringify({
+        cachedFace: { width: 300, height: 400, path: "library://cachedFace", faceDetected: true },
+        cachedNone: { width: 300, height: 400, path: "", faceDetected: false },
+      }),
+    );
+  });
+  await openExplore(page);
+  await page.evaluate(
+    async ({ wall, selfie }) => {
+      // The library as the first version of the store kept it: one object store, no index.
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open("norvik-photo-library", 1);
+        r.onupgradeneeded = () => r.result.createObjectStore("photos", { keyPath: "id" });
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      const jpeg = (b64: string) =>
+        new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], { type: "image/jpeg" });
+      const t = db.transaction("photos", "readwrite");
+      const photo = (id: string, b64: string, added: number) =>
+        t
+          .objectStore("photos")
+          .put({ id, name: `${id}.jpg`, bytes: jpeg(b64), width: 300, height: 400, orientation: 0, added });
+      photo("cachedNone", wall, 1);
+      photo("cachedFace", wall, 2);
+      photo("newSelfie", selfie, 3);
+      await new Promise((ok) => {
+        t.oncomplete = ok;
+      });
+      db.close();
+    },
+    { wall: wall.toString("base64"), selfie: (await demoPhoto(SELFIES.blonde, 300)).toString("base64") },
+  );
+  await openPhotoScreen(page);
+  await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0, { timeout: 30_000 });
+  const found = page.getByTestId("found-photo");
+  // Newest first.
+  await expect(found).toHaveCount(2);
+  expect(await found.evaluateAll((cells) => cells.map((c) => c.getAttribute("data-path")))).toEqual([
+    "library://newSelfie",
+    "library://cachedFace",
+  ]);
+  await expect
+    .poll(() =>
+      page.evaluate(() => JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}")),
+    )
+    .toEqual({
+      cachedFace: { width: 300, height: 400, path: "library://cachedFace", faceDetected: true },
+      cachedNone: { width: 300, height: 400, path: "", faceDetected: false },
+      newSelfie: expect.objectContaining({ path: "library://newSelfie", faceDetected: true }),
+    });
+  await settle(page);
+  await page.screenshot({ path: "test-results/photo-input-earlier-library.png" });
+});

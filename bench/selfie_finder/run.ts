@@ -18,6 +18,8 @@
 //                                       BENCH_PHOTOS; BENCH_SCAN_LIMIT_S)
 //   BENCH_PROFILE=<file>   also writes a CPU profile of the working tree's first scan of the first
 //                          run (BENCH_MINIFY=0 names the functions)
+//   BENCH_TRACE=<file>     also writes that scan's Chromium trace, with the timeline's details (open
+//                          it in DevTools' Performance panel to see what the long tasks ran)
 
 import { writeFileSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -67,7 +69,8 @@ async function fillLibrary(page: Page, prefix: string, count: number, photos: st
       });
       const blobs = w.__libraryBlobs;
       const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const r = indexedDB.open("norvik-photo-library", 1);
+        // At the version the app left it (or a new one, which the app then upgrades).
+        const r = indexedDB.open("norvik-photo-library");
         r.onupgradeneeded = () => r.result.createObjectStore("photos", { keyPath: "id" });
         r.onsuccess = () => ok(r.result);
         r.onerror = () => fail(r.error);
@@ -113,13 +116,22 @@ interface ScanProbe {
 }
 
 /** Taps the add-photo bar, then scrolls the grid to its end until the spinner cell is gone. */
-async function scan(browser: Browser, page: Page, cdp: CDPSession, profile?: string): Promise<Scan> {
+async function scan(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  profile?: string,
+  traceFile?: string,
+): Promise<Scan> {
   if (profile) {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
-  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  const details = ["disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing"];
+  await browser.startTracing(page, {
+    categories: ["toplevel", "devtools.timeline", ...(traceFile ? details : [])],
+  });
   let trace: Buffer | undefined;
   try {
     await page.evaluate(() => {
@@ -166,6 +178,7 @@ async function scan(browser: Browser, page: Page, cdp: CDPSession, profile?: str
     }
   } finally {
     trace = await browser.stopTracing();
+    if (traceFile) writeFileSync(traceFile, trace);
     if (profile) writeFileSync(profile, JSON.stringify((await cdp.send("Profiler.stop")).profile));
   }
   const s = await page.evaluate(() => {
@@ -196,7 +209,7 @@ async function scan(browser: Browser, page: Page, cdp: CDPSession, profile?: str
   };
 }
 
-async function run(url: string, photos: string[], profile?: string): Promise<{ cold: Scan; warm?: Scan }> {
+async function run(url: string, photos: string[], first: boolean): Promise<{ cold: Scan; warm?: Scan }> {
   const browser = await launchBenchBrowser();
   try {
     const { page, cdp } = await openPhonePage(browser, {
@@ -210,7 +223,13 @@ async function run(url: string, photos: string[], profile?: string): Promise<{ c
     await fillLibrary(page, "a", PHOTOS, photos);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.BENCH_CPU_RATE ?? 4) });
     await page.waitForTimeout(1000);
-    const cold = await scan(browser, page, cdp, profile);
+    const cold = await scan(
+      browser,
+      page,
+      cdp,
+      first ? process.env.BENCH_PROFILE : undefined,
+      first ? process.env.BENCH_TRACE : undefined,
+    );
     // A first start still running holds the finder: a second scan would only wait for it.
     if (!cold.finished) return { cold };
     await page.getByTestId("photo-gallery-close").click();
@@ -246,7 +265,7 @@ async function main(): Promise<void> {
       );
     const current = setup.served[setup.served.length - 1];
     const runs = await alternate(RUNS, setup.served, (h, round) =>
-      run(h.url, encoded, h === current && round === 0 ? process.env.BENCH_PROFILE : undefined),
+      run(h.url, encoded, h === current && round === 0),
     );
     for (const kind of ["cold", "warm"] as const) {
       const scans = (h: ServedBuild) => (runs.get(h) ?? []).flatMap((r) => (r[kind] ? [r[kind]] : []));

@@ -6,7 +6,12 @@ import {
   type ImageFile,
 } from "../platform/face_detection/face_detection";
 import { type KeyValueStore, openMemoryKeyValueStore } from "../platform/key_value_store/key_value_store";
-import { type FakeAsset, FakePhotoLibrary } from "../platform/photo_library/photo_library";
+import {
+  type FakeAsset,
+  FakePhotoLibrary,
+  type LibraryAsset,
+  type ThumbnailSource,
+} from "../platform/photo_library/photo_library";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { clearDebugHistory, debugHistory } from "../utils/debug_log";
 import { FaceDetectionService, PAGE_SIZE } from "./face_detection_service";
@@ -55,33 +60,70 @@ beforeEach(async () => {
   clearDebugHistory();
 });
 
+/** A library whose thumbnails the detector makes of the stored photo (the web's). */
+class SourceFakeLibrary extends FakePhotoLibrary {
+  async thumbnailSource(a: LibraryAsset, width: number, height: number, quality: number) {
+    const thumb = await this.thumbnail(a);
+    // A photo the library holds but no thumbnail can be made of: an empty one.
+    return thumb === null ? null : { photo: new Blob([thumb.slice()]), width, height, quality };
+  }
+}
+
+/** Makes the thumbnail itself: an empty photo gives none. */
+class SourceByteFaceDetector extends ByteFaceDetector {
+  readonly sources: number[] = [];
+  async processThumbnailOf(source: ThumbnailSource): Promise<DetectedFace[] | null> {
+    this.sources.push(source.width, source.height, source.quality);
+    const bytes = new Uint8Array(await source.photo.arrayBuffer());
+    return bytes.length === 0 ? null : this.processImage({ path: "in the worker", bytes });
+  }
+}
+
 describe("FaceDetectionService.loadImagesAndDetectFaces", () => {
-  it("offers photos with a face, caches every examined image, skips videos and ends a short library", async () => {
-    library.assets = [
-      asset("a", { orientation: 90 }),
-      asset("b", { thumbnail: NO_FACE }),
-      asset("v", { type: "video" }),
-      asset("c", { thumbnail: null }),
-      asset("d", { thumbnail: new Uint8Array([9]) }),
-    ];
-    const f = finder();
-    await f.loadImagesAndDetectFaces();
-    expect([...session.scannedPhotos.value]).toEqual([
-      ["/photos/a.jpg", { width: 300, height: 400, orientation: 90 }],
-    ]);
-    expect(cache()).toEqual({
-      a: { width: 300, height: 400, path: "/photos/a.jpg", faceDetected: true },
-      b: { width: 300, height: 400, path: "", faceDetected: false },
-      c: { width: 300, height: 400, path: "", faceDetected: false },
-      d: { width: 300, height: 400, path: "", faceDetected: false },
-    });
-    expect(library.thumbnailsRequested).not.toContain("v");
-    expect(detector.seen.every((p) => p.endsWith("/image_temp.jpg"))).toBe(true);
-    expect(session.allPhotosFetched.value).toBe(true);
-    expect(f.currentPage).toBe(1);
-    expect(f.isScanning).toBe(false);
-    expect(debugHistory().some((l) => l.includes("All photos fetched"))).toBe(true);
-  });
+  it.each([
+    ["on thumbnails from the library", () => {}],
+    [
+      "on thumbnails the detector makes of the stored photos",
+      () => {
+        library = new SourceFakeLibrary();
+        detector = new SourceByteFaceDetector();
+      },
+    ],
+  ])(
+    "offers photos with a face, caches every examined image, skips videos and ends a short library, %s",
+    async (_, setUp) => {
+      setUp();
+      library.assets = [
+        asset("a", { orientation: 90 }),
+        asset("b", { thumbnail: NO_FACE }),
+        asset("v", { type: "video" }),
+        asset("c", { thumbnail: null }),
+        asset("d", { thumbnail: new Uint8Array([9]) }),
+        asset("e", { thumbnail: new Uint8Array() }),
+      ];
+      const f = finder();
+      await f.loadImagesAndDetectFaces();
+      expect([...session.scannedPhotos.value]).toEqual([
+        ["/photos/a.jpg", { width: 300, height: 400, orientation: 90 }],
+      ]);
+      expect(cache()).toEqual({
+        a: { width: 300, height: 400, path: "/photos/a.jpg", faceDetected: true },
+        b: { width: 300, height: 400, path: "", faceDetected: false },
+        c: { width: 300, height: 400, path: "", faceDetected: false },
+        d: { width: 300, height: 400, path: "", faceDetected: false },
+        e: { width: 300, height: 400, path: "", faceDetected: false },
+      });
+      expect(library.thumbnailsRequested).not.toContain("v");
+      if (detector instanceof SourceByteFaceDetector) {
+        expect(detector.seen).toEqual(["in the worker", "in the worker", "in the worker"]);
+        expect(new Set(detector.sources)).toEqual(new Set([150, 100]));
+      } else expect(detector.seen.every((p) => p.endsWith("/image_temp.jpg"))).toBe(true);
+      expect(session.allPhotosFetched.value).toBe(true);
+      expect(f.currentPage).toBe(1);
+      expect(f.isScanning).toBe(false);
+      expect(debugHistory().some((l) => l.includes("All photos fetched"))).toBe(true);
+    },
+  );
 
   it("examines each photo once: a new finder reads the cache and adds nothing twice", async () => {
     library.assets = [asset("a"), asset("b", { thumbnail: NO_FACE })];

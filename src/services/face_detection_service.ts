@@ -1,4 +1,5 @@
 import {
+  type DetectedFace,
   type FaceDetector,
   FaceDetectorUnavailableError,
   faceDetectorFactory,
@@ -174,35 +175,70 @@ export class FaceDetectionService {
   private async examine(assets: LibraryAsset[]): Promise<Map<string, Examined> | "unavailable"> {
     const out = new Map<string, Examined>();
     if (assets.length === 0) return out;
-    const thumbs = await Promise.all(
-      assets.map((a) =>
-        this.library.thumbnail(a, THUMBNAIL_SIDE, THUMBNAIL_SIDE, 100).catch((e) => {
-          debugLog("Thumbnail failed: ", e);
-          return null;
-        }),
-      ),
-    );
+    const detector = this.faceDetector;
+    const library = this.library;
     let unavailable = false;
-    await Promise.all(
-      assets.map(async (asset, i) => {
-        const thumb = thumbs[i];
-        let path = "";
-        let faceDetected = false;
-        try {
-          if (thumb && thumb.length > 0) {
-            const file = await this.convertUint8ListToFile(thumb);
-            const faces = await this.faceDetector.processImage(file);
-            debugLog(`Faces (${this.faceDetector.kind}): `, JSON.stringify(faces));
-            faceDetected = faces.length > 0;
-            if (faceDetected) path = (await this.library.file(asset)) ?? "";
+    const failed = (e: unknown) => {
+      if (e instanceof FaceDetectorUnavailableError) unavailable = true;
+      else debugLog("Face detection failed: ", e);
+    };
+    // What was learned stays in `result` should the file then fail: faces found, no path.
+    const examined = async (asset: LibraryAsset, faces: DetectedFace[], result: Examined) => {
+      debugLog(`Faces (${detector.kind}): `, JSON.stringify(faces));
+      result.faceDetected = faces.length > 0;
+      if (result.faceDetected) result.path = (await library.file(asset)) ?? "";
+    };
+    if (library.thumbnailSource && detector.processThumbnailOf) {
+      // The library's thumbnails are made of its stored photos: the detector makes them where it
+      // runs, so the photos are decoded off the page.
+      const thumbnailSource = library.thumbnailSource.bind(library);
+      const processThumbnailOf = detector.processThumbnailOf.bind(detector);
+      const sources = await Promise.all(
+        assets.map((a) =>
+          thumbnailSource(a, THUMBNAIL_SIDE, THUMBNAIL_SIDE, 100).catch((e) => {
+            debugLog("Thumbnail failed: ", e);
+            return null;
+          }),
+        ),
+      );
+      await Promise.all(
+        assets.map(async (asset, i) => {
+          const result: Examined = { path: "", faceDetected: false };
+          try {
+            const source = sources[i];
+            const faces = source ? await processThumbnailOf(source) : null;
+            if (faces) await examined(asset, faces, result);
+          } catch (e) {
+            failed(e);
           }
-        } catch (e) {
-          if (e instanceof FaceDetectorUnavailableError) unavailable = true;
-          else debugLog("Face detection failed: ", e);
-        }
-        out.set(asset.id, { path, faceDetected });
-      }),
-    );
+          out.set(asset.id, result);
+        }),
+      );
+    } else {
+      const thumbs = await Promise.all(
+        assets.map((a) =>
+          library.thumbnail(a, THUMBNAIL_SIDE, THUMBNAIL_SIDE, 100).catch((e) => {
+            debugLog("Thumbnail failed: ", e);
+            return null;
+          }),
+        ),
+      );
+      await Promise.all(
+        assets.map(async (asset, i) => {
+          const thumb = thumbs[i];
+          const result: Examined = { path: "", faceDetected: false };
+          try {
+            if (thumb && thumb.length > 0) {
+              const file = await this.convertUint8ListToFile(thumb);
+              await examined(asset, await detector.processImage(file), result);
+            }
+          } catch (e) {
+            failed(e);
+          }
+          out.set(asset.id, result);
+        }),
+      );
+    }
     if (unavailable) {
       debugLog("Face detector unavailable, the photos are examined later");
       return "unavailable";

@@ -1,3 +1,4 @@
+import type { ThumbnailSource } from "../photo_library/jpeg_thumbnail";
 import { createPort, isAndroid } from "../port";
 import { MlKitFaceDetector } from "./mlkit_face_detector";
 import { WorkerFaceDetector } from "./worker_face_detector";
@@ -52,6 +53,11 @@ export interface FaceDetector {
   readonly batchSize?: number;
   /** The faces on the image; throws `FaceDetectorUnavailableError` when the detector cannot run at all. */
   processImage(file: ImageFile): Promise<DetectedFace[]>;
+  /**
+   * Where the detector can make the library's thumbnail itself (see `PhotoLibrary.thumbnailSource`):
+   * the faces on the thumbnail of `source`, or null when no thumbnail could be made of it.
+   */
+  processThumbnailOf?(source: ThumbnailSource): Promise<DetectedFace[] | null>;
 }
 
 /** The detector cannot run (its model did not load, no engine): nothing was learned about the image. */

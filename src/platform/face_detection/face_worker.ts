@@ -1,4 +1,6 @@
 /// <reference lib="webworker" />
+import type { ThumbnailSource } from "../photo_library/jpeg_thumbnail";
+import { makeJpegThumbnail } from "../photo_library/jpeg_thumbnail";
 import type {
   FaceBackend,
   FaceImageResult,
@@ -8,8 +10,9 @@ import type {
 import { decodeFaces } from "./tiny_face_decode";
 
 // The face detection worker: face-api's Tiny Face Detector on the fastest TensorFlow.js backend
-// that works here, loaded once and kept warm. Thumbnails come in batches; each batch is decoded
-// here, run through the network as one tensor and read back once.
+// that works here, loaded once and kept warm. Thumbnails come in batches, or the stored photos
+// to make them of (made here as the page would); each batch is decoded here, run through the
+// network as one tensor and read back once.
 
 interface Tensor {
   shape: number[];
@@ -91,8 +94,12 @@ function unstack(api: FaceApi, batch: Tensor, n: number): Tensor[] {
   return api.tf.tidy(() => (batch as unknown as { unstack(): Tensor[] }).unstack()).slice(0, n);
 }
 
-/** Pixels of a thumbnail, decoded here. */
-async function pixels(bytes: Uint8Array): Promise<ImageData> {
+class NoThumbnail extends Error {}
+
+/** Pixels of a thumbnail, decoded here; of a stored photo, the thumbnail is made first. */
+async function pixels(image: Uint8Array | ThumbnailSource): Promise<ImageData> {
+  const bytes = image instanceof Uint8Array ? image : await makeJpegThumbnail(image);
+  if (!bytes || bytes.length === 0) throw new NoThumbnail("no thumbnail");
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -115,7 +122,9 @@ async function detect(
   const results: FaceImageResult[] = decoded.map((d) =>
     d.status === "fulfilled"
       ? { ok: true, width: d.value.width, faces: [] }
-      : { ok: false, error: String(d.reason) },
+      : d.reason instanceof NoThumbnail
+        ? { ok: false, error: "no thumbnail", noThumbnail: true }
+        : { ok: false, error: String(d.reason) },
   );
   const usable = decoded.flatMap((d, i) => (d.status === "fulfilled" ? [{ i, image: d.value }] : []));
   if (usable.length === 0) return results;

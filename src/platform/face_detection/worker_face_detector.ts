@@ -1,4 +1,5 @@
 import { debugLog } from "../../utils/debug_log";
+import type { ThumbnailSource } from "../photo_library/jpeg_thumbnail";
 import type { DetectedFace, FaceDetector, FaceDetectorOptions, ImageFile } from "./face_detection";
 import { FaceDetectorUnavailableError } from "./face_detection";
 import type {
@@ -31,7 +32,7 @@ export function defaultWorkerCount(cores = globalThis.navigator?.hardwareConcurr
 }
 
 interface Waiting {
-  bytes: Uint8Array;
+  image: Uint8Array | ThumbnailSource;
   inputSize: number;
   resolve: (r: FaceImageResult) => void;
   reject: (e: Error) => void;
@@ -71,11 +72,13 @@ class FaceWorker {
     const id = this.nextId++;
     this.batches.set(id, batch);
     // Copied by the message itself, outside the page's heap: a copy made here would be garbage
-    // the page's collector has to clear while the scan runs.
-    const images = batch.map((b) =>
-      b.bytes.byteOffset === 0 && b.bytes.byteLength === b.bytes.buffer.byteLength
-        ? b.bytes
-        : b.bytes.slice(),
+    // the page's collector has to clear while the scan runs. A stored photo goes as its Blob,
+    // which the message hands over without its bytes.
+    const images = batch.map(({ image }) =>
+      !(image instanceof Uint8Array) ||
+      (image.byteOffset === 0 && image.byteLength === image.buffer.byteLength)
+        ? image
+        : image.slice(),
     );
     this.worker.postMessage({
       type: "detect",
@@ -143,9 +146,9 @@ class FaceWorkerPool {
   }
 
   /** Detects on one image; images asked for in the same turn of the event loop go together. */
-  detect(bytes: Uint8Array, inputSize = INPUT_SIZE): Promise<FaceImageResult> {
+  detect(image: Uint8Array | ThumbnailSource, inputSize = INPUT_SIZE): Promise<FaceImageResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ bytes, inputSize, resolve, reject });
+      this.queue.push({ image, inputSize, resolve, reject });
       this.scheduleFlush();
     });
   }
@@ -213,13 +216,25 @@ export class WorkerFaceDetector implements FaceDetector {
   }
 
   async processImage(file: ImageFile): Promise<DetectedFace[]> {
+    return (await this.detect(file.bytes)) ?? [];
+  }
+
+  /** The thumbnail is made in the worker, which decodes the photo off the page. */
+  processThumbnailOf(source: ThumbnailSource): Promise<DetectedFace[] | null> {
+    return this.detect(source);
+  }
+
+  private async detect(image: Uint8Array | ThumbnailSource): Promise<DetectedFace[] | null> {
     try {
       await this.pool.load();
     } catch (e) {
       throw new FaceDetectorUnavailableError(e);
     }
-    const result = await this.pool.detect(file.bytes, this.options.inputSize);
-    if (!result.ok) throw new Error(result.error);
+    const result = await this.pool.detect(image, this.options.inputSize);
+    if (!result.ok) {
+      if (result.noThumbnail) return null;
+      throw new Error(result.error);
+    }
     const minWidth = this.options.minFaceSize * result.width;
     return result.faces
       .filter((f) => f.width >= minWidth)

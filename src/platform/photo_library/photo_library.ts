@@ -2,6 +2,9 @@ import { readImageHeader } from "../../utils/image_header";
 import { computeSHA256Hash } from "../../utils/process_image";
 import { createPort, isAndroid } from "../port";
 import { AndroidPhotoLibrary } from "./android_photo_library";
+import { makeJpegThumbnail, type ThumbnailSource } from "./jpeg_thumbnail";
+
+export type { ThumbnailSource } from "./jpeg_thumbnail";
 
 // The device photo library as the selfie finder sees it: paged assets, thumbnails and files.
 // Android reads the device's library through the app's own MediaStore plugin. The web has no access to the
@@ -30,6 +33,17 @@ export interface PhotoLibrary {
   assetPage(page: number, size: number): Promise<LibraryAsset[] | null>;
   /** A JPEG thumbnail that fits `width` x `height`; null when none can be made. */
   thumbnail(asset: LibraryAsset, width: number, height: number, quality: number): Promise<Uint8Array | null>;
+  /**
+   * What `thumbnail` would be made of, for a library whose thumbnails are made from the stored
+   * photo (the web's): the detector can then make it where it runs, off the page. Null when the
+   * photo is gone.
+   */
+  thumbnailSource?(
+    asset: LibraryAsset,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<ThumbnailSource | null>;
   /** The path of the asset's file; null when the library does not deliver it. */
   file(asset: LibraryAsset): Promise<string | null>;
   /** The bytes of a file named by `file`; null when it is gone. */
@@ -67,6 +81,8 @@ interface StoredPhoto {
   added: number;
 }
 
+const ADDED_INDEX = "added";
+
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -74,17 +90,64 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * `count` photos from position `skip` in the order newest first, read along the index by the time
+ * added (only that page's records are read). Photos added at the same moment come in the order of
+ * their ids, as a sort of the whole library by time would put them.
+ */
+function newestFirst(index: IDBIndex, skip: number, count: number): Promise<StoredPhoto[]> {
+  return new Promise((resolve, reject) => {
+    const out: StoredPhoto[] = [];
+    const r = index.openCursor(null, "prev");
+    let skipped = skip === 0;
+    r.onerror = () => reject(r.error);
+    r.onsuccess = () => {
+      const cursor = r.result;
+      if (cursor && !skipped) {
+        skipped = true;
+        cursor.advance(skip);
+        return;
+      }
+      if (cursor && out.length < count) {
+        out.push(cursor.value as StoredPhoto);
+        if (out.length < count) {
+          cursor.continue();
+          return;
+        }
+      }
+      // The cursor walks equal times by descending id: put those back in ascending order.
+      resolve(out.sort((a, b) => b.added - a.added || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)));
+    };
+  });
+}
+
 /** The app's own library in IndexedDB, newest photo first. */
 export class IndexedDbPhotoLibrary implements PhotoLibrary {
   private db: Promise<IDBDatabase> | undefined;
+  /** The photos of the page read last, by id: the thumbnails of a page are made right after. */
+  private pagePhotos = new Map<string, Blob>();
 
   constructor(private readonly dbName = "norvik-photo-library") {}
 
   private open(): Promise<IDBDatabase> {
     if (!this.db) {
-      const r = indexedDB.open(this.dbName, 1);
-      r.onupgradeneeded = () => r.result.createObjectStore("photos", { keyPath: "id" });
-      this.db = request(r);
+      // Version 2 adds the index by the time a photo was added; a library of version 1 gains it.
+      const r = indexedDB.open(this.dbName, 2);
+      r.onupgradeneeded = (event) => {
+        const photos =
+          event.oldVersion < 1
+            ? r.result.createObjectStore("photos", { keyPath: "id" })
+            : (r.transaction as IDBTransaction).objectStore("photos");
+        if (!photos.indexNames.contains(ADDED_INDEX)) photos.createIndex(ADDED_INDEX, "added");
+      };
+      // Another tab opening a newer version: let it, and open again on the next use.
+      this.db = request(r).then((db) => {
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        return db;
+      });
       this.db.catch(() => {
         this.db = undefined;
       });
@@ -107,14 +170,14 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
   async openAppSettings(): Promise<void> {}
 
   async assetPage(page: number, size: number): Promise<LibraryAsset[] | null> {
-    let all: StoredPhoto[];
+    let photos: StoredPhoto[];
     try {
-      all = (await request((await this.store("readonly")).getAll())) as StoredPhoto[];
+      photos = await newestFirst((await this.store("readonly")).index(ADDED_INDEX), page * size, size);
     } catch {
       return null;
     }
-    all.sort((a, b) => b.added - a.added);
-    return all.slice(page * size, (page + 1) * size).map((p) => ({
+    this.pagePhotos = new Map(photos.map((p) => [p.id, p.bytes]));
+    return photos.map((p) => ({
       id: p.id,
       type: "image" as const,
       width: p.width,
@@ -127,33 +190,32 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
     return (await request((await this.store("readonly")).get(id))) as StoredPhoto | undefined;
   }
 
+  private async photoBlob(id: string): Promise<Blob | undefined> {
+    return this.pagePhotos.get(id) ?? (await this.photo(id))?.bytes;
+  }
+
+  async thumbnailSource(
+    asset: LibraryAsset,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<ThumbnailSource | null> {
+    const photo = await this.photoBlob(asset.id);
+    return photo ? { photo, width, height, quality } : null;
+  }
+
   async thumbnail(
     asset: LibraryAsset,
     width: number,
     height: number,
     quality: number,
   ): Promise<Uint8Array | null> {
-    const p = await this.photo(asset.id);
-    if (!p) return null;
-    try {
-      const bitmap = await createImageBitmap(p.bytes, { imageOrientation: "from-image" });
-      const scale = Math.min(width / bitmap.width, height / bitmap.height, 1);
-      const w = Math.max(1, Math.round(bitmap.width * scale));
-      const h = Math.max(1, Math.round(bitmap.height * scale));
-      const canvas = new OffscreenCanvas(w, h);
-      const ctx = canvas.getContext("2d");
-      if (!ctx) return null;
-      ctx.drawImage(bitmap, 0, 0, w, h);
-      bitmap.close();
-      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: quality / 100 });
-      return new Uint8Array(await blob.arrayBuffer());
-    } catch {
-      return null;
-    }
+    const source = await this.thumbnailSource(asset, width, height, quality);
+    return source ? makeJpegThumbnail(source) : null;
   }
 
   async file(asset: LibraryAsset): Promise<string | null> {
-    return (await this.photo(asset.id)) ? PATH_PREFIX + asset.id : null;
+    return (await this.photoBlob(asset.id)) ? PATH_PREFIX + asset.id : null;
   }
 
   async readFile(path: string): Promise<Uint8Array | null> {
