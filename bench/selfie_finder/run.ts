@@ -128,9 +128,9 @@ async function scan(
     await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
     await cdp.send("Profiler.start");
   }
-  const details = ["disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing"];
+  const details = ["disabled-by-default-devtools.timeline", "v8.execute", "mojom"];
   await browser.startTracing(page, {
-    categories: ["toplevel", "devtools.timeline", ...(traceFile ? details : [])],
+    categories: ["toplevel", "devtools.timeline", "blink.user_timing", ...(traceFile ? details : [])],
   });
   let trace: Buffer | undefined;
   try {
@@ -138,10 +138,14 @@ async function scan(
       const w = window as unknown as { __scan: ScanProbe };
       const s = { start: 0, firstFound: 0, end: 0, examined: 0, pages: 0 };
       w.__scan = s;
-      document.addEventListener("pointerdown", () => (s.start ||= performance.now()), {
-        capture: true,
-        once: true,
-      });
+      document.addEventListener(
+        "pointerdown",
+        () => {
+          s.start ||= performance.now();
+          performance.mark("selfie-scan-start");
+        },
+        { capture: true, once: true },
+      );
       // A found photo's cell added to the grid (a second scan's grid still holds the first's).
       const seen = new MutationObserver((records) => {
         for (const r of records)
@@ -159,6 +163,7 @@ async function scan(
         else if (line.startsWith("End reading")) s.pages++;
         else if (!s.end && line.startsWith("All photos fetched")) {
           s.end = performance.now();
+          performance.mark("selfie-scan-end");
           seen.disconnect();
           console.debug = debug;
         }
@@ -173,7 +178,11 @@ async function scan(
         if (grid) grid.scrollTop = grid.scrollHeight;
         return (window as unknown as { __scan: { end: number } }).__scan.end;
       });
-      if (end > 0 || Date.now() > deadline) break;
+      if (end > 0) break;
+      if (Date.now() > deadline) {
+        await page.evaluate(() => performance.mark("selfie-scan-end"));
+        break;
+      }
       await page.waitForTimeout(100);
     }
   } finally {
@@ -193,7 +202,8 @@ async function scan(
         Number(grid.querySelector("[data-photo-count]")?.getAttribute("data-photo-count") ?? Number.NaN) ||
         grid.querySelectorAll("[data-testid=found-photo]").length,
     );
-  const tasks = mainThreadTasks(trace);
+  // From the tap to the scan's end: what ran before is the benchmark's own set-up.
+  const tasks = mainThreadTasks(trace, ["selfie-scan-start", "selfie-scan-end"]);
   const finished = s.end > 0;
   const ms = (finished ? s.end : s.now) - s.start;
   return {
