@@ -10,7 +10,12 @@ import {
 import { setDebugSink } from "../utils/debug_log";
 import { setInProcessImageCodec } from "../utils/image_worker_client";
 import { sharpImageCodec } from "../utils/testing/sharp_image_codec";
-import { FACE_SEARCH_SIDE, findSubjectFacesOnDevice, setSubjectFaceDetector } from "./subject_faces";
+import {
+  FACE_SEARCH_SIDE,
+  facesOnDevice,
+  findSubjectFacesOnDevice,
+  setSubjectFaceDetector,
+} from "./subject_faces";
 
 // The faces of the user's photo looked for on the device when the service names none. The
 // platform's detector is stood in for (ML Kit does not run here; the web detector is exercised
@@ -37,6 +42,8 @@ class PlacedDetector implements FaceDetector {
 let session: UserSessionController;
 let detector: PlacedDetector;
 const settle = () => new Promise((r) => setTimeout(r, 200));
+/** Waits for the search of a photo to end (the same search the session's call started). */
+const searched = (bytes: Uint8Array) => facesOnDevice(bytes);
 
 beforeEach(() => {
   setDebugSink(() => {});
@@ -57,7 +64,7 @@ describe("faces found on the device", () => {
     session.sourceImageBytes.value = photo(600, 1200);
     findSubjectFacesOnDevice(session);
     findSubjectFacesOnDevice(session);
-    await settle();
+    await searched(session.sourceImageBytes.value);
     expect(detector.seen).toEqual([{ width: FACE_SEARCH_SIDE / 2, height: FACE_SEARCH_SIDE }]);
     const [face] = facesOfPhoto(session);
     expect(face.x).toBeCloseTo(0.4, 2);
@@ -66,11 +73,12 @@ describe("faces found on the device", () => {
   });
 
   it("land only on the photo they were looked for in", async () => {
-    session.sourceImageBytes.value = photo(400, 800);
+    const first = photo(400, 800);
+    session.sourceImageBytes.value = first;
     findSubjectFacesOnDevice(session);
-    const next = photo(300, 300);
-    session.sourceImageBytes.value = next;
-    await settle();
+    session.sourceImageBytes.value = photo(300, 300);
+    await searched(first);
+    expect(detector.seen).toHaveLength(1);
     expect(session.subjectFaces.value).toBeNull();
     expect(facesOfPhoto(session)).toEqual([]);
   });
@@ -89,12 +97,13 @@ describe("faces found on the device", () => {
     session.sourceImageBytes.value = photo(400, 800);
     detector.fail = true;
     findSubjectFacesOnDevice(session);
-    await settle();
+    // The failed search gives null and is forgotten, so asking again searches again.
+    expect(await searched(session.sourceImageBytes.value)).toBeNull();
     expect(facesOfPhoto(session)).toEqual([]);
     expect(session.subjectFaces.value).toBeNull();
     detector.fail = false;
     findSubjectFacesOnDevice(session);
-    await settle();
+    await searched(session.sourceImageBytes.value);
     expect(detector.seen).toHaveLength(2);
     expect(facesOfPhoto(session)).toHaveLength(1);
   });
