@@ -110,3 +110,109 @@ export function notTheirs(img: RgbImage, kept: Uint8Array, core: Uint8Array, hai
   }
   return out;
 }
+
+/** How far in from a side of the frame (face sizes) a neighbour's strip may reach. */
+const STRIP_WIDTH = 0.5;
+/** How long (face sizes) a strip runs along the side, at least: an arm entering is shorter. */
+const STRIP_LENGTH = 0.8;
+
+/** Mean colours this far apart (of 255) are two things, not one. */
+const DISTINCT = 30;
+
+/** Mean colour of the pixels `from` to `to` steps in from `start` along a row. */
+function meanColour(d: Uint8Array, start: number, dir: number, from: number, to: number): number[] {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let i = from; i <= to; i++) {
+    const p = start + dir * i;
+    for (let c = 0; c < 3; c++) sum[c] += d[p * 3 + c];
+    n++;
+  }
+  return sum.map((v) => v / Math.max(1, n));
+}
+
+/**
+ * A neighbour cut by the frame's side shows as a narrow strip along it (a shoulder, hair, a
+ * sleeve) that the pose model cannot find: row after row, the matte holds the frame's edge and,
+ * a short way in, a strong edge of the photo divides it from the person. Marks those strips, up
+ * to that edge, where it runs on for a while and stays clear of the person's bones and faces
+ * (`mine`). `coarse` is the person probability.
+ */
+export function edgeStrips(
+  img: RgbImage,
+  coarse: Float32Array,
+  mine: Uint8Array,
+  faceSize: number,
+  minBelief: number,
+): Uint8Array {
+  const { width: w, height: h, data } = img;
+  const out = new Uint8Array(w * h);
+  const reach = Math.max(3, Math.round(faceSize * STRIP_WIDTH));
+  for (const dir of [1, -1]) {
+    const edgeX = dir === 1 ? 0 : w - 1;
+    // Per row, how far in the strip goes (-1: no strip in this row).
+    const cut = new Int32Array(h).fill(-1);
+    for (let y = 0; y < h; y++) {
+      if (coarse[y * w + edgeX] < minBelief) continue;
+      // The first strong edge in from the side (its peak): the strip's own end.
+      let best = STRONG_EDGE;
+      let edge = false;
+      for (let k = 2; k <= reach; k++) {
+        const x = edgeX + dir * k;
+        if (x <= 0 || x >= w - 1) break;
+        const p = y * w + x;
+        if (mine[p]) break;
+        if (coarse[p] < minBelief) {
+          // The strip ends in a gap of the matte, before any edge.
+          if (cut[y] < 0 && k > 2) cut[y] = k - 1;
+          break;
+        }
+        const c = contrast(data, p - dir, p + dir);
+        if (c > best) {
+          best = c;
+          cut[y] = k;
+          edge = true;
+        } else if (cut[y] >= 0) break;
+      }
+      // An edge inside one texture (curls, folds) is no border: the strip's colour must differ
+      // from what lies beyond it.
+      if (edge && cut[y] >= 0) {
+        const k = cut[y];
+        const inside = meanColour(data, y * w + edgeX, dir, 0, k - 1);
+        const beyond = meanColour(
+          data,
+          y * w + edgeX,
+          dir,
+          k + 2,
+          Math.min(w - 1, k + 2 + Math.max(2, Math.min(k, reach / 3))),
+        );
+        if (Math.hypot(inside[0] - beyond[0], inside[1] - beyond[1], inside[2] - beyond[2]) < DISTINCT)
+          cut[y] = -1;
+      }
+    }
+    // Runs of rows with a strip (a row or two may miss).
+    let start = -1;
+    let last = -1;
+    const close = (end: number) => {
+      if (start >= 0 && end - start + 1 >= faceSize * STRIP_LENGTH) {
+        let k = cut[start];
+        for (let y = start; y <= end; y++) {
+          if (cut[y] >= 0) k = cut[y];
+          for (let i = 0; i <= k; i++) out[y * w + edgeX + dir * i] = 1;
+        }
+      }
+      start = -1;
+    };
+    for (let y = 0; y < h; y++) {
+      if (cut[y] < 0) {
+        if (start >= 0 && y - last > 2) close(last);
+        continue;
+      }
+      if (start >= 0 && y - last > 3) close(last);
+      if (start < 0) start = y;
+      last = y;
+    }
+    close(last);
+  }
+  return out;
+}

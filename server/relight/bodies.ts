@@ -240,9 +240,16 @@ const FACE_CORE = 0.6;
 
 /**
  * 1 where a pixel surely is one of the people found (on a bone, on a face), in working pixels:
- * what their colours are sampled from, and what nothing else may claim.
+ * what their colours are sampled from, and what nothing else may claim. `bonesOnly`: on the bones
+ * the pose model saw, nothing guessed.
  */
-export function bodyCores(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number): Uint8Array {
+export function bodyCores(
+  faces: FaceBox[],
+  skeletons: Skeleton[],
+  w: number,
+  h: number,
+  bonesOnly = false,
+): Uint8Array {
   const owner = matchFaces(skeletons, faces, w, h);
   const core = new Uint8Array(w * h);
   const mark = (seg: [number, number, number, number], radius: number) => {
@@ -259,7 +266,8 @@ export function bodyCores(faces: FaceBox[], skeletons: Skeleton[], w: number, h:
     const s = owner.indexOf(i);
     const size = Math.max(f.w * w, f.h * h);
     for (const r of bodyReaches(s >= 0 ? skeletons[s] : undefined, f, w, h))
-      if (!r.hair) mark(r.seg, r.near * CORE_SHARE * size);
+      if (!r.hair && (!bonesOnly || r.near === BONE.near)) mark(r.seg, r.near * CORE_SHARE * size);
+    if (bonesOnly) return;
     const cx = (f.x + f.w / 2) * w;
     const cy = (f.y + f.h / 2) * h;
     mark([cx, cy, cx, cy], FACE_CORE * size);

@@ -1,4 +1,4 @@
-import { notTheirs } from "./belonging.ts";
+import { edgeStrips, notTheirs } from "./belonging.ts";
 import { typicalFaceSize } from "./bodies.ts";
 import type { FaceBox } from "./lighting.ts";
 import type { RgbImage } from "./matte.ts";
@@ -150,10 +150,25 @@ function hairTops(faces: FaceBox[], w: number, h: number): Uint8Array {
   return hair;
 }
 
+/** 1 on the faces. */
+function faceBoxes(faces: FaceBox[], w: number, h: number): Uint8Array {
+  const inside = new Uint8Array(w * h);
+  for (const f of faces) {
+    // The detector's box has a margin around the face.
+    const x0 = Math.max(0, Math.floor((f.x + f.w * 0.15) * w));
+    const x1 = Math.min(w, (f.x + f.w * 0.85) * w);
+    for (let y = Math.max(0, Math.floor(f.y * h)); y < Math.min(h, (f.y + f.h) * h); y++)
+      for (let x = x0; x < x1; x++) inside[y * w + x] = 1;
+  }
+  return inside;
+}
+
 /** The photo and where the people surely are (see bodyCores), to tell their pixels from others'. */
 export interface Belonging {
   work: RgbImage;
   core: Uint8Array;
+  /** Where the bones the pose model saw are (see bodyCores). */
+  bones: Uint8Array;
 }
 
 /** The coarse mask of the people found (in place): see the file's comment. */
@@ -174,6 +189,10 @@ export function keepPeople(
   if (belonging) {
     // Pixels of others go out of the zone; what they cut off the faces goes with them.
     const theirs = notTheirs(belonging.work, people, belonging.core, hairTops(faces, w, h));
+    const mine = faceBoxes(faces, w, h);
+    for (let p = 0; p < w * h; p++) mine[p] |= belonging.bones[p];
+    const strips = edgeStrips(belonging.work, coarse, mine, typicalFaceSize(faces, w, h), 0.3);
+    for (let p = 0; p < w * h; p++) theirs[p] |= strips[p];
     zone = zone.map((z, p) => (theirs[p] ? 0 : z));
     people = connectedToFaces(coarse, w, h, faces, zone);
     others = theirs;

@@ -120,6 +120,7 @@ export const CLUTTERED_PHOTOS: ClutteredPhoto[] = [
     [
       ["wall", 945, 200],
       ["stairs", 700, 120],
+      ["neighbour's shirt at the frame's edge", 672, 487],
     ],
   ),
   photo(
