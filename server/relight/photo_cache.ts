@@ -79,7 +79,8 @@ export class PhotoCache {
   async putMatte(id: string, matte: Matte): Promise<void> {
     if (!this.has(id)) return;
     const { alpha, ...head } = matte;
-    const tmp = join(this.dir, `.${id}.matte.tmp`);
+    // Two requests for one photo may store its matte at once: each writes a file of its own.
+    const tmp = join(this.dir, `.${id}.matte.${randomBytes(4).toString("hex")}.tmp`);
     await writeFile(tmp, Buffer.concat([Buffer.from(`${JSON.stringify(head)}\n`), alpha]));
     await rename(tmp, join(this.dir, `${id}.matte`));
   }

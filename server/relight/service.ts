@@ -1,4 +1,4 @@
-import { timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { TemplateEntry } from "../content/generate.ts";
@@ -384,7 +384,8 @@ export class RelightService {
               light: await this.lightFor(t),
               background: await this.backdropFor(t, small.width, small.height),
               path: join(this.state.outputsDir, name),
-              tmp: join(this.state.outputsDir, `.${name}.tmp`),
+              // Unique: two requests for one photo may render the same preview at once.
+              tmp: join(this.state.outputsDir, `.${name}.${randomBytes(4).toString("hex")}.tmp`),
             }))(),
         );
       }
