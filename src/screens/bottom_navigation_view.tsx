@@ -4,6 +4,7 @@ import { useTexts } from "../constants/languages/i18n";
 import { AnnouncementService } from "../services/announcement_service";
 import { relightPreviewLazily } from "../services/relight_preview_lazily";
 import { TemplateDownloadService } from "../services/template_download_service";
+import { afterAccountKnown } from "../state/account_known";
 import { TemplateFetchStatus } from "../state/enums";
 import { hasShellStarted, markShellStarted } from "../state/shell_presence";
 import { useObservable } from "../state/use_observable";
@@ -71,6 +72,7 @@ export function resetAnnouncementCheckForTests(): void {
 /** The non-visual half of the shell: start-up steps and the page-change listener. */
 export class ShellController {
   private cancelListener: (() => void) | undefined;
+  private cancelAccountWait: (() => void) | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -88,7 +90,16 @@ export class ShellController {
    * pages have chosen one, the explore category.
    */
   start(): void {
-    if (this.mayFetchFavorites()) start("Favourites fetch", () => this.actions.fetchFavorites());
+    // A user the start-up has not heard about yet gets the favourites once the answer is in.
+    this.cancelAccountWait?.();
+    this.cancelAccountWait = afterAccountKnown(
+      this.session,
+      () => {
+        this.cancelAccountWait = undefined;
+        if (this.mayFetchFavorites()) start("Favourites fetch", () => this.actions.fetchFavorites());
+      },
+      { hurry: false },
+    );
     if (!hasShellStarted(this.session)) this.session.currentCategory.value = "explore";
     markShellStarted(this.session);
   }
@@ -118,6 +129,8 @@ export class ShellController {
   dispose(): void {
     this.cancelListener?.();
     this.cancelListener = undefined;
+    this.cancelAccountWait?.();
+    this.cancelAccountWait = undefined;
     // Steps already scheduled still run: they belong to changes that happened.
   }
 

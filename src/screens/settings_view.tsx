@@ -12,6 +12,7 @@ import { settings } from "../config";
 import { useTexts } from "../constants/languages/i18n";
 import { appInfo } from "../platform/app_info/app_info";
 import { AuthorizationManager } from "../services/authorization_service";
+import { accountKnown, needAccount } from "../state/account_known";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
@@ -155,6 +156,7 @@ function AccountRow({
 }) {
   const t = useTexts();
   const isLogin = useObservable(session.isLogin);
+  const known = useObservable(accountKnown(session));
   const name = useObservable(session.userDisplayName);
   const email = useObservable(session.userEmail);
   const photo = useObservable(session.userPhotoUrl);
@@ -165,7 +167,8 @@ function AccountRow({
     >
       <Avatar url={photo} />
       <div style={{ width: 20, flex: "none" }} />
-      {isLogin ? (
+      {/* Until the start-up knows who is signed in, neither a name nor the sign-in entry. */}
+      {!known ? null : isLogin ? (
         <div style={{ minWidth: 0 }}>
           <div data-testid="settings-user-name" style={{ color: "#fff", fontWeight: 700, fontSize: 16 }}>
             {name}
@@ -232,6 +235,9 @@ export function SettingsView() {
   const t = useTexts();
   const [manager] = useState(() => new AuthorizationManager(session));
   const [version, setVersion] = useState<string | undefined>(undefined);
+
+  // The account row shows who is signed in: the start-up's answer is wanted now.
+  useEffect(() => needAccount(session), [session]);
 
   useEffect(() => {
     let live = true;

@@ -5,10 +5,12 @@ import { FeedItemSize } from "../models/feed";
 import type { Template } from "../models/template";
 import { relightPreviewLazily } from "../services/relight_preview_lazily";
 import { TemplateDownloadService } from "../services/template_download_service";
+import { accountKnown, needAccount } from "../state/account_known";
 import { TemplateFetchStatus } from "../state/enums";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
+import { Spinner } from "../widgets/loading_indicator";
 import { MdiIcon } from "../widgets/mdi_icon";
 import { type NavigationContext, useNavigation, useWillPop } from "../widgets/navigator";
 import { showRelightingSnackbar } from "../widgets/snackbars";
@@ -131,6 +133,18 @@ function FavoriteTabEmptyView() {
   );
 }
 
+/** Until the start-up knows who is signed in: neither the sign-in prompt nor someone's favourites. */
+function AccountPendingView() {
+  return (
+    <div
+      data-testid="favorite-account-pending"
+      style={{ display: "flex", justifyContent: "center", paddingTop: 120 }}
+    >
+      <Spinner />
+    </div>
+  );
+}
+
 export function TemplateSimpleGridView({
   favoriteTitle,
   favoriteList,
@@ -141,9 +155,15 @@ export function TemplateSimpleGridView({
   const { t } = useTranslation();
   const screen = useScreenSize();
   const isLogin = useObservable(session.isLogin);
+  const known = useObservable(accountKnown(session));
   const currentCategory = useObservable(session.currentCategory);
   useObservable(session.favoriteTemplates);
   useObservable(session.allTemplates);
+
+  // The favourites tab shows whether someone is signed in: the start-up's answer is wanted now.
+  useEffect(() => {
+    if (favoriteList && !known) needAccount(session);
+  }, [favoriteList, known, session]);
 
   // The favourites follow a sign-in made while the tab is shown.
   useEffect(() => {
@@ -192,7 +212,8 @@ export function TemplateSimpleGridView({
   );
 
   let content: ReactNode;
-  if (favoriteList && !isLogin) content = <FavoriteTabSignInView screenWidth={screen.width} />;
+  if (favoriteList && !known) content = <AccountPendingView />;
+  else if (favoriteList && !isLogin) content = <FavoriteTabSignInView screenWidth={screen.width} />;
   else if (favoriteList && session.favoriteTemplates.length === 0) content = <FavoriteTabEmptyView />;
   else {
     const templates = gridTemplates(session, favoriteList);

@@ -1,6 +1,7 @@
 import { mdiDownload, mdiRedo, mdiShareVariant, mdiUndo, mdiUpload } from "@mdi/js";
 import { useTranslation } from "../constants/languages/i18n";
-import { ApiClient, StatisticType, statisticsBearer } from "../network/network";
+import { ApiClient, StatisticType } from "../network/network";
+import { accountBearer } from "../services/account_bearer";
 import { logAnalyticsEvent, SaveImageService } from "../services/image_download_service";
 import { ImageShareService } from "../services/image_share_service";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
@@ -63,12 +64,11 @@ function HistoryButton(props: {
 
 function sendDownloadStatistic(session: UserSessionController): void {
   try {
-    ApiClient.sendTemplateStatisticV3(
-      statisticsBearer(session.isLogin.value, session.userIdToken.value),
-      session.selectedTemplate.value.UID,
-      session.currentCategory.value,
-      StatisticType.downloads,
-    ).catch((e) => debugLog("Template statistic failed: ", e));
+    const uid = session.selectedTemplate.value.UID;
+    const category = session.currentCategory.value;
+    accountBearer(session)
+      .then((bearer) => ApiClient.sendTemplateStatisticV3(bearer, uid, category, StatisticType.downloads))
+      .catch((e) => debugLog("Template statistic failed: ", e));
   } catch (e) {
     debugLog("Template statistic failed: ", e);
   }

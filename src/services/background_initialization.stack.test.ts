@@ -56,7 +56,8 @@ describe("start-up against the local stack", () => {
       expect(session.allTemplatesList.value.length).toBeGreaterThan(0);
     } finally {
       first.stopRetries();
-      first.authorizationManager?.detachListener();
+      (await first.account)?.detachListener();
+      await first.pushRegistered;
     }
     const deviceKey = session.deviceKey.value;
 
@@ -67,7 +68,7 @@ describe("start-up against the local stack", () => {
     // A second start with the same store keeps the key: the backend issues no second one.
     const again = resetSessionForTests();
     const second = await initializeVariables(again);
-    second.authorizationManager?.detachListener();
+    (await second.account)?.detachListener();
     expect(again.deviceKey.value).toBe(deviceKey);
     expect(again.isAppInitialized.value).toBe(true);
     expect(await backendList("device-keys")).toHaveLength(1);

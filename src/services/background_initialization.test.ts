@@ -153,9 +153,9 @@ beforeEach(() => {
   session = resetSessionForTests();
 });
 
-afterEach(() => {
+afterEach(async () => {
   started?.stopRetries();
-  started?.authorizationManager?.detachListener();
+  (await started?.account)?.detachListener();
   started = undefined;
 });
 
@@ -166,6 +166,9 @@ async function start(
 ): Promise<MemoryKeyValueBackend> {
   const { backend: stored } = await openMemoryKeyValueStore(initial);
   started = await initializeVariables(session, { now: () => now, retry });
+  // The sign-in listener and the push registration follow the main shell.
+  await started.account;
+  await started.pushRegistered;
   return stored;
 }
 
@@ -275,7 +278,7 @@ describe("requests sent ahead of the start-up", () => {
     expect(session.deviceKey.value).toBe("device-key-from-backend");
 
     // Taken once: a later start asks again.
-    started?.authorizationManager?.detachListener();
+    (await started?.account)?.detachListener();
     session = resetSessionForTests();
     await start({ showIntroductionScreen: false, deviceKey: "kept" });
     expect(staticRequests.get("/templates/v2/prod/template.json")).toBe(2);
@@ -392,7 +395,7 @@ describe("refreshFcmToken", () => {
       lastUpdated: NOW - DAY,
     };
     await start(initial);
-    started?.authorizationManager?.detachListener();
+    (await started?.account)?.detachListener();
     session = resetSessionForTests();
     await start(initial);
     expect(fcm.tokenRequests).toBe(0);

@@ -2,9 +2,11 @@ import { ApiClient } from "../network/network";
 import { analytics } from "../platform/analytics/analytics";
 import { keyValueStore } from "../platform/key_value_store/key_value_store";
 import { messaging } from "../platform/messaging/messaging";
+import { markAccountKnown, markAccountPending, whenAccountKnown } from "../state/account_known";
 import { PersistedKeys } from "../state/persisted_keys";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
+import { afterFirstPicture } from "../utils/first_picture";
 import type { AuthorizationManager } from "./authorization_service";
 import { FeedDownloadService } from "./feed_download_service";
 import { RemoteConfigService } from "./remote_config_service";
@@ -44,8 +46,12 @@ export interface InitializationOptions {
 
 /** What the start-up sequence leaves behind: the listener's manager and the running retries. */
 export interface Initialization {
-  /** Undefined when the account layer could not be loaded. */
+  /** Undefined when the account layer could not be loaded (or has not yet: see `account`). */
   authorizationManager: AuthorizationManager | undefined;
+  /** Resolves with the listener's manager once the first sign-in answer is in. */
+  account: Promise<AuthorizationManager | undefined>;
+  /** Resolves once the push registration, if any, has been sent. */
+  pushRegistered: Promise<void>;
   /** Resolves when the catalogue and feed retries, if any, have succeeded. */
   downloadsSettled: Promise<void>;
   /** Stops pending retries (tests). */
@@ -137,6 +143,25 @@ export async function initializeVariables(
   const retries: Promise<void>[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
+  // Firebase Authentication is the largest chunk of the start-up: it loads once the first card's
+  // picture is on screen (or when something needs the user sooner), and the screens that depend
+  // on the user wait for its first answer (see account_known.ts).
+  let askForAccount!: () => void;
+  const accountAsked = new Promise<void>((resolve) => {
+    askForAccount = resolve;
+  });
+  markAccountPending(session, () => askForAccount());
+  const account = accountAsked
+    .then(() =>
+      step("sign-in listener", async () => {
+        const { AuthorizationManager } = await loadAccountLayer();
+        authorizationManager = new AuthorizationManager(session);
+        await authorizationManager.firebaseAuthorizationListener();
+      }),
+    )
+    .finally(() => markAccountKnown(session))
+    .then(() => authorizationManager);
+  let pushRegistered: Promise<void> = Promise.resolve();
 
   try {
     // 1. Before the first wait, so the root view's first build already knows.
@@ -174,12 +199,6 @@ export async function initializeVariables(
       }
     });
 
-    await step("sign-in listener", async () => {
-      const { AuthorizationManager } = await early.accountLayer;
-      authorizationManager = new AuthorizationManager(session);
-      await authorizationManager.firebaseAuthorizationListener();
-    });
-
     const templates = new TemplateDownloadService(session, {
       fetchAllTemplates: () => catalogueRequest(() => ApiClient.fetchAllTemplates()),
       getFavoriteTemplates: (...args) => ApiClient.getFavoriteTemplates(...args),
@@ -214,8 +233,18 @@ export async function initializeVariables(
       );
     }
 
+    // After the feed: by now the first card's picture, if any, is the one the gate waits for.
+    afterFirstPicture(askForAccount);
+
     await step("device key", () => refreshDeviceKey(session, keyRequest));
-    await step("push token", () => refreshFcmToken(session, now));
+    await step("push token", async () => {
+      // The registration names the signed-in user, so it leaves once the user is known; the
+      // main shell does not wait for it.
+      const token = await obtainFcmToken(session, now);
+      pushRegistered = whenAccountKnown(session)
+        .then(() => registerPushToken(session, token))
+        .catch((e) => debugLog("Push registration failed: ", describe(e)));
+    });
 
     await step("launch events", async () => {
       const events = analytics();
@@ -226,10 +255,16 @@ export async function initializeVariables(
     session.showPhotoGuidelineDialog.value = store.getBool(PersistedKeys.showPhotoGuidelineDialog) ?? true;
   } finally {
     session.isAppInitialized.value = true;
+    // A sequence that broke off before its trigger still brings the user in.
+    afterFirstPicture(askForAccount);
   }
 
   return {
-    authorizationManager,
+    get authorizationManager() {
+      return authorizationManager;
+    },
+    account,
+    pushRegistered,
     downloadsSettled: Promise.all(retries).then(() => {}),
     stopRetries() {
       stopped = true;
@@ -256,6 +291,20 @@ export async function refreshDeviceKey(
   session.deviceKey.value = key ?? "";
 }
 
+/** The account layer's chunk, loaded once; Firebase Authentication starts reading the stored user. */
+let accountLayer: Promise<typeof import("./authorization_service")> | undefined;
+function loadAccountLayer(): Promise<typeof import("./authorization_service")> {
+  accountLayer ??= import("./authorization_service").then((layer) => {
+    layer.prepareAccountLayer();
+    return layer;
+  });
+  // A failed load is tried again by the next start-up (tests).
+  accountLayer.catch(() => {
+    accountLayer = undefined;
+  });
+  return accountLayer;
+}
+
 /**
  * The push token: requested again when none is stored or the stored one is more than 30 whole days
  * old; registered with the backend at every start that has one.
@@ -264,6 +313,11 @@ export async function refreshFcmToken(
   session: UserSessionController = findSession(),
   now: () => number = Date.now,
 ): Promise<void> {
+  const token = await obtainFcmToken(session, now);
+  await registerPushToken(session, token);
+}
+
+async function obtainFcmToken(session: UserSessionController, now: () => number): Promise<string> {
   const store = keyValueStore();
   let token = store.getString(PersistedKeys.fcmToken);
   const lastUpdated = store.getInt(PersistedKeys.lastUpdated) ?? 0;
@@ -282,12 +336,15 @@ export async function refreshFcmToken(
     }
   }
   session.fcmToken.value = token ?? "";
-  if (session.fcmToken.value !== "") {
-    await ApiClient.registerPushService(
-      session.fcmToken.value,
-      session.deviceKey.value,
-      session.userEmail.value,
-      session.firebaseUserId.value,
-    );
-  }
+  return session.fcmToken.value;
+}
+
+async function registerPushToken(session: UserSessionController, token: string): Promise<void> {
+  if (token === "") return;
+  await ApiClient.registerPushService(
+    token,
+    session.deviceKey.value,
+    session.userEmail.value,
+    session.firebaseUserId.value,
+  );
 }

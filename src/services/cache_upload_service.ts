@@ -5,6 +5,7 @@ import { captureCompositionPng } from "../utils/convert_widget_as_array";
 import { debugLog } from "../utils/debug_log";
 import type { CompressOptions } from "../utils/image_operations";
 import { compressImage } from "../utils/resize_image";
+import { accountBearer } from "./account_bearer";
 
 // Uploads small copies of the photo and of the finished composition to the backend's image
 // cache after a relight. Best effort: any failure ends the upload quietly.
@@ -25,7 +26,7 @@ export class CacheUploader {
     const s = this.session;
     try {
       let capture = await captureCompositionPng(compositionKey, 1);
-      const bearer = statisticsBearer(s.isLogin.value, s.userIdToken.value);
+      const bearer = await accountBearer(s);
       const photoThumbnail = await compressImage(s.sourceImageBytes.value, CACHE_THUMBNAIL);
       if (capture.length === 0) capture = s.relitImageBytes.value;
       const compositeThumbnail = await compressImage(capture, CACHE_THUMBNAIL);

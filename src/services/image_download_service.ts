@@ -1,4 +1,4 @@
-import { ApiClient, statisticsBearer } from "../network/network";
+import { ApiClient } from "../network/network";
 import { analytics } from "../platform/analytics/analytics";
 import { gallerySaver } from "../platform/gallery_share/gallery_share";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
@@ -15,6 +15,7 @@ import {
   showRelightFirstSnackbar,
   showRelightingSnackbar,
 } from "../widgets/snackbars";
+import { accountBearer } from "./account_bearer";
 
 // Export of the editor's composition into the device gallery.
 
@@ -40,12 +41,10 @@ export function exportStatisticsData(session: UserSessionController): Record<str
 
 export function sendExportStatistics(session: UserSessionController, statisticsKey: string): void {
   try {
-    ApiClient.sendMobileStatistics(
-      statisticsBearer(session.isLogin.value, session.userIdToken.value),
-      session.deviceKey.value,
-      statisticsKey,
-      exportStatisticsData(session),
-    ).catch((e) => debugLog("Statistics upload failed: ", e));
+    const data = exportStatisticsData(session);
+    accountBearer(session)
+      .then((bearer) => ApiClient.sendMobileStatistics(bearer, session.deviceKey.value, statisticsKey, data))
+      .catch((e) => debugLog("Statistics upload failed: ", e));
   } catch (e) {
     debugLog("Statistics upload failed: ", e);
   }

@@ -2,7 +2,7 @@ import { settings } from "../config";
 import { t } from "../constants/languages/i18n";
 import type { FaceBox } from "../models/face_box";
 import { DEFAULT_LIGHTING, type LightingValues, sameLighting } from "../models/lighting";
-import { ApiClient, type RelightResult, StatisticType, statisticsBearer } from "../network/network";
+import { ApiClient, type RelightResult, StatisticType } from "../network/network";
 import { fullSizeMembers, previewMembers, relightErrorWord } from "../network/relight_reply";
 import { analytics } from "../platform/analytics/analytics";
 import { keyValueStore } from "../platform/key_value_store/key_value_store";
@@ -17,6 +17,7 @@ import { debugLog } from "../utils/debug_log";
 import { computeSHA256Hash } from "../utils/process_image";
 import { photoForUpload } from "../utils/resize_image";
 import { showFailureSnackbar } from "../widgets/snackbars";
+import { accountBearer } from "./account_bearer";
 import { findSubjectFacesOnDevice } from "./subject_faces";
 
 // Relighting of the user's photo: small previews under the templates on screen, and the
@@ -321,12 +322,9 @@ export class RelightService {
       source_hash: computeSHA256Hash(s.sourceImageBytes.value).slice(0, 20),
       relight_count: String(s.relightCount.value),
     };
-    ApiClient.sendMobileStatistics(
-      statisticsBearer(s.isLogin.value, s.userIdToken.value),
-      s.deviceKey.value,
-      statisticsKey,
-      data,
-    ).catch((e) => debugLog("Statistics upload failed: ", e));
+    accountBearer(s)
+      .then((bearer) => ApiClient.sendMobileStatistics(bearer, s.deviceKey.value, statisticsKey, data))
+      .catch((e) => debugLog("Statistics upload failed: ", e));
   }
 
   private _incrementRelightCount(): void {
@@ -363,12 +361,12 @@ export class RelightService {
     fullSizeOwners.set(s, this);
     try {
       this.logEvent("fullsize_olat");
-      ApiClient.sendTemplateStatisticV3(
-        statisticsBearer(s.isLogin.value, s.userIdToken.value),
-        template.UID,
-        s.currentCategory.value,
-        StatisticType.views,
-      ).catch((e) => debugLog("Template statistic failed: ", e));
+      const category = s.currentCategory.value;
+      accountBearer(s)
+        .then((bearer) =>
+          ApiClient.sendTemplateStatisticV3(bearer, template.UID, category, StatisticType.views),
+        )
+        .catch((e) => debugLog("Template statistic failed: ", e));
       const photo = s.sourceImageBytes.value;
       const sentCacheId = s.serverCacheId.value;
       // The reply lands only on the screen, template and photo that asked for it.

@@ -10,7 +10,6 @@ import type { UpgradeRulesSource } from "./upgrader_service";
 // instead (see `holdStartUpRequests`).
 
 export interface StartUpRequests {
-  accountLayer: Promise<typeof import("./authorization_service")>;
   configuration: Promise<Record<string, unknown>>;
   catalogue: Promise<TemplateCatalogue>;
   feed: Promise<Feed>;
@@ -32,8 +31,8 @@ let released: Promise<void> = Promise.resolve();
 let release: ((why: string) => void) | undefined;
 
 /**
- * Holds the initialisation's downloads (the account layer, the configuration, the catalogue, the
- * feed and the device key) until `firstScreenShown`, or HOLD_LIMIT_MS at most. On a first start
+ * Holds the initialisation's downloads (the configuration, the catalogue, the feed and the device
+ * key) until `firstScreenShown`, or HOLD_LIMIT_MS at most. On a first start
  * the onboarding comes first and nothing waits for the initialisation behind it: on a slow line
  * the onboarding's chunk and pictures then have it to themselves.
  */
@@ -64,13 +63,6 @@ export function whenStartUpReleased<T>(send: () => Promise<T>): Promise<T> {
 
 function sendInitialisationRequests(): StartUpRequests {
   sent ??= {
-    // Firebase Authentication is the largest part of start-up: its chunk loads with the rest.
-    accountLayer: quiet(
-      whenStartUpReleased(() => import("./authorization_service")).then((layer) => {
-        layer.prepareAccountLayer();
-        return layer;
-      }),
-    ),
     configuration: quiet(whenStartUpReleased(() => ApiClient.getAppConfiguration())),
     catalogue: quiet(whenStartUpReleased(() => ApiClient.fetchAllTemplates())),
     feed: quiet(whenStartUpReleased(() => ApiClient.fetchExploreFeed())),

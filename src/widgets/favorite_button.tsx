@@ -4,6 +4,7 @@ import { t, useTranslation } from "../constants/languages/i18n";
 import type { Template } from "../models/template";
 import { LazyAuthorizationView } from "../screens/lazy_screens";
 import { changeFavorite } from "../services/favorite_changes";
+import { accountKnown, whenAccountKnown } from "../state/account_known";
 import { useObservable } from "../state/use_observable";
 import { findSession, type UserSessionController } from "../state/user_session_controller";
 import { debugLog } from "../utils/debug_log";
@@ -26,16 +27,29 @@ export function isFavoriteTemplate(session: UserSessionController, template: Tem
   return session.favoriteTemplates.value.some((f) => f.UID === template.UID);
 }
 
+// Sessions whose star tap waits for the start-up to learn who is signed in: taps meanwhile do nothing.
+const waitingForAccount = new WeakSet<UserSessionController>();
+
 /**
  * The tap. It decides by the favourite state it sees, and the star shows the outcome at once; the
  * success notice is shown before the request's outcome is known, and a failure notice may follow
- * it. Resolves once the template's requests are done.
+ * it. Resolves once the template's requests are done. A tap before the start-up knows the user
+ * waits for that answer rather than taking a signed-in user for signed out.
  */
 export async function toggleFavorite(
   session: UserSessionController,
   template: Template,
   navigation: Pick<NavigationContext, "push">,
 ): Promise<void> {
+  if (!accountKnown(session).value) {
+    if (waitingForAccount.has(session)) return;
+    waitingForAccount.add(session);
+    try {
+      await whenAccountKnown(session);
+    } finally {
+      waitingForAccount.delete(session);
+    }
+  }
   if (!session.isLogin.value) {
     void navigation.push(() => <LazyAuthorizationView />, { name: "AuthorizationView" });
     return;
