@@ -11,9 +11,11 @@ import {
   type StoredValue,
 } from "../platform/key_value_store/key_value_store";
 import { FakeMessaging, messaging } from "../platform/messaging/messaging";
+import { accountKnown } from "../state/account_known";
 import { FeedFetchStatus, TemplateFetchStatus } from "../state/enums";
 import { resetSessionForTests, type UserSessionController } from "../state/user_session_controller";
 import { setDebugSink } from "../utils/debug_log";
+import { resetFirstPictureForTests, waitForFirstPicture } from "../utils/first_picture";
 import { loadingTextKey } from "../widgets/loading_indicator";
 import { type Initialization, initializeVariables, type RetryPolicy } from "./background_initialization";
 import { FeedDownloadService } from "./feed_download_service";
@@ -228,6 +230,39 @@ describe("initializeVariables", () => {
     expect(session.exploreFeedFetchStatus.value).toBe(FeedFetchStatus.successful);
     expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
     expect(loadingTextKey(session)).toBe("");
+  });
+});
+
+describe("the sign-in listener", () => {
+  afterEach(() => resetFirstPictureForTests());
+
+  it("starts once the first card's picture is on screen; the push registration waits for its answer", async () => {
+    waitForFirstPicture("first-card.webp", 150);
+    await openMemoryKeyValueStore({
+      showIntroductionScreen: false,
+      deviceKey: "dk",
+      fcmToken: "kept",
+      lastUpdated: NOW,
+    });
+    started = await initializeVariables(session, {
+      now: () => NOW,
+      retry: { initialDelayMs: 20, maxDelayMs: 80 },
+    });
+    // The main shell is up while nobody has asked Firebase Authentication yet.
+    expect(session.isAppInitialized.value).toBe(true);
+    expect(session.allTemplatesList.value.map((t) => t.UID)).toEqual(["tpl-0"]);
+    expect(accountKnown(session).value).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(accountKnown(session).value).toBe(false);
+    expect(backendLog.registrations).toEqual([]);
+
+    // The picture never paints here: the gate's time limit lets the account layer come.
+    expect(await started.account).toBeDefined();
+    expect(accountKnown(session).value).toBe(true);
+    await started.pushRegistered;
+    expect(backendLog.registrations).toEqual([
+      { fcm_token: "kept", device_key: "dk", email: "", firebase_userid: "" },
+    ]);
   });
 });
 

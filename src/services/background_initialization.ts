@@ -241,7 +241,7 @@ export async function initializeVariables(
       // The registration names the signed-in user, so it leaves once the user is known; the
       // main shell does not wait for it.
       const token = await obtainFcmToken(session, now);
-      pushRegistered = whenAccountKnown(session)
+      pushRegistered = whenAccountKnown(session, { hurry: false })
         .then(() => registerPushToken(session, token))
         .catch((e) => debugLog("Push registration failed: ", describe(e)));
     });

@@ -71,7 +71,10 @@ export function afterAccountKnown(
   return cancel;
 }
 
-/** Resolves once the user is known (asking for the answer now). */
-export function whenAccountKnown(session: UserSessionController): Promise<void> {
-  return new Promise((resolve) => afterAccountKnown(session, resolve));
+/** Resolves once the user is known (asking for the answer now unless `hurry` is false). */
+export function whenAccountKnown(
+  session: UserSessionController,
+  options?: { hurry?: boolean },
+): Promise<void> {
+  return new Promise((resolve) => afterAccountKnown(session, resolve, options));
 }
