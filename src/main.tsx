@@ -19,6 +19,7 @@ import { useObservable } from "./state/use_observable";
 import { findSession, registerSession, UserSessionController } from "./state/user_session_controller";
 import { followContentNetwork } from "./utils/content_network";
 import { debugLog } from "./utils/debug_log";
+import { useViewReady } from "./widgets/lazy_view";
 import { NavigatorHost, navigationContextFor } from "./widgets/navigator";
 import { PlainSnackbarHost, SnackbarHost } from "./widgets/snackbars";
 import "./index.css";
@@ -91,8 +92,10 @@ function CoreAppContent() {
   const session = findSession();
   const showIntro = useObservable(session.showIntroductionScreen);
   const initialized = useObservable(session.isAppInitialized);
+  // The logo stays until the shell's code is in (it loads from the start), so the shell comes whole.
+  const shellReady = useViewReady(LazyBottomNavigationView, initialized && !showIntro);
   if (showIntro) return <LazyIntroView />;
-  if (initialized) return <LazyBottomNavigationView />;
+  if (initialized && shellReady) return <LazyBottomNavigationView />;
   return <LogoScreen />;
 }
 

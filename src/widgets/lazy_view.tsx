@@ -1,4 +1,4 @@
-import { type ComponentType, type JSX, lazy, type ReactNode, Suspense, useState } from "react";
+import { type ComponentType, type JSX, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { debugLog } from "../utils/debug_log";
 
 // Screens the first screen does not show live in chunks of their own, loaded when they are first
@@ -7,6 +7,8 @@ import { debugLog } from "../utils/debug_log";
 export type LazyView<P> = ((props: P) => JSX.Element) & {
   /** Starts loading the chunk; resolves when it is there. Never rejects. */
   preload(): Promise<void>;
+  /** The chunk is in: the view renders at once. */
+  loaded(): boolean;
 };
 
 const views = new Map<string, LazyView<never>>();
@@ -57,8 +59,27 @@ export function lazyView<P extends object>(
       () => {},
       () => {},
     );
+  View.loaded = () => Loaded !== undefined;
   views.set(name, View as LazyView<never>);
   return View;
+}
+
+/**
+ * False while `wanted` holds and `view`'s chunk is still on its way; true once it is in or its
+ * load has failed (the view then shows its fallback and tries again). A screen shown only then
+ * comes whole, instead of its fallback first and its content after React's reveal delay.
+ */
+export function useViewReady<P>(view: LazyView<P>, wanted: boolean): boolean {
+  const [settled, setSettled] = useState(() => view.loaded());
+  useEffect(() => {
+    if (!wanted || settled) return;
+    let live = true;
+    void view.preload().then(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, [view, wanted, settled]);
+  return settled || view.loaded();
 }
 
 /** The black page a pushed screen shows while its chunk loads. */
