@@ -182,6 +182,11 @@ describe("template.json conversion", () => {
       /related template 1 is not a key of category "S"/,
     ],
     [
+      "a negative related template",
+      { S: { Standard: [0], Templates: { "0": templateJson("a", "S", { RelatedTemplates: [-1] }) } } },
+      /related template -1 is not a key of category "S"/,
+    ],
+    [
       "a broken template",
       { S: { Standard: [0], Templates: { "0": templateJson("a", "S", { Trials: 1 }) } } },
       /category "S": template "0": Template "a": "Trials"/,

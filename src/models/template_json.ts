@@ -95,14 +95,20 @@ function checkInvariants(
       if (!templates.has(key))
         throw new JsonFormatError(`${where}: "Standard" entry "${key}" is not a key of its "Templates"`);
     }
+  }
+  // Every category's keys are now exactly "0" to its size less one, so a related template (an
+  // integer) is a key of its category exactly when it lies in that range: no text per lookup.
+  for (const [name, templates] of allTemplates) {
+    const where = `template.json: category "${name}"`;
     for (const [key, t] of templates) {
       const home = allTemplates.get(t.OriginalCategory);
       if (!home)
         throw new JsonFormatError(
           `${where}: template "${key}": "OriginalCategory" "${t.OriginalCategory}" is not a category of the document`,
         );
+      const size = home.size;
       for (const related of t.RelatedTemplates ?? []) {
-        if (!home.has(String(related)))
+        if (!(related >= 0 && related < size))
           throw new JsonFormatError(
             `${where}: template "${key}": related template ${related} is not a key of category "${t.OriginalCategory}"`,
           );
