@@ -4,7 +4,7 @@
 // button, as a user does, with the CPU slowed 4x and a cold HTTP cache.
 
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { stackConfigFromEnv } from "../server/config.ts";
 import { startTestStack, type TestStack } from "../server/testing/test_stack.ts";
@@ -107,14 +107,53 @@ export async function appWithPhoto(page: Page, url: string, photo: Buffer): Prom
   await page.waitForTimeout(1500);
 }
 
-/** Taps the first template card and waits for the editor's relit picture (see RESULT_PROBE). */
+const FULL_SIZE_PATH = "/v2/relight-fullsize-image";
+
+/**
+ * Taps the first template card and waits for the editor's relit picture (see RESULT_PROBE). The
+ * full-size request's start and end come from the browser's network log, which also sees a
+ * request that the page hands to a worker (the page's own resource timing does not).
+ */
 export async function openEditorFromCard(page: Page): Promise<void> {
   const box = await page.getByTestId("template-card").first().boundingBox();
   if (!box) throw new Error("no template card");
+  // The last exchange that ended before the picture: a refused first request (a cache miss, say)
+  // is repeated, and the repeat's reply is the one painted.
+  const exchanges: { start: number; end: number }[] = [];
+  const done = (request: Request) => {
+    if (!request.url().includes(FULL_SIZE_PATH)) return;
+    const t = request.timing();
+    exchanges.push({ start: t.startTime, end: t.startTime + t.responseEnd });
+  };
+  // A worker's request that was read to its end is at times logged as aborted (its loader let go
+  // before the end was logged): its end is then the time of that entry, a little late if at all.
+  const failed = async (request: Request) => {
+    if (!request.url().includes(FULL_SIZE_PATH)) return;
+    const status = (await request.response().catch(() => null))?.status();
+    if (process.env.BENCH_VERBOSE)
+      console.error(`full-size relight logged as failed: ${request.failure()?.errorText} (status ${status})`);
+    if (status === 200) done(request);
+  };
+  page.on("requestfinished", done).on("requestfailed", failed);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(() => (window as unknown as ProbeWindow).__result.painted > 0, null, {
     timeout: 120_000,
   });
+  // The log's event may come a little after the picture.
+  for (let i = 0; i < 100 && exchanges.length === 0; i++) await page.waitForTimeout(50);
+  page.off("requestfinished", done).off("requestfailed", failed);
+  const last = exchanges.at(-1);
+  if (!last) throw new Error("no full-size relight finished");
+  const { start, end } = last;
+  // Wall-clock times from the log, on the page's clock.
+  await page.evaluate(
+    ([s, e]) => {
+      const r = (window as unknown as ProbeWindow).__result;
+      r.sent = s - performance.timeOrigin;
+      r.reply = e - performance.timeOrigin;
+    },
+    [start, end] as const,
+  );
 }
 
 export interface ResultTimes {
@@ -132,7 +171,7 @@ export type ProbeWindow = {
 
 /**
  * Plain JavaScript for the init script: the tap (the first pointer down after `__result` is
- * reset), the full-size request's start and end (resource timing), and the moment the first
+ * reset) and the moment the first
  * composition picture after the tap that draws the relit layer (its cut-out is the one image
  * drawn translucent; nothing else is before the reply) has been painted (the frame after it).
  */
@@ -140,13 +179,6 @@ export const RESULT_PROBE = `
   window.__result = { tap: 0, sent: 0, reply: 0, painted: 0 };
   window.__draws = [];
   addEventListener("pointerdown", (e) => { if (!window.__result.tap) window.__result.tap = performance.now(); }, true);
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (!e.name.includes("/v2/relight-fullsize-image") || window.__result.sent) continue;
-      window.__result.sent = e.startTime;
-      window.__result.reply = e.responseEnd;
-    }
-  }).observe({ type: "resource", buffered: true });
   const clear = CanvasRenderingContext2D.prototype.clearRect;
   CanvasRenderingContext2D.prototype.clearRect = function (...args) {
     if (this.canvas.dataset.testid === "composition-canvas") window.__draws.push(performance.now());

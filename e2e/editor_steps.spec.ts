@@ -5,6 +5,7 @@ import {
   formField,
   type LabWindow,
   labState,
+  openPortraitEditor,
   openRelitEditor,
   shot,
   turnLight,
@@ -213,3 +214,21 @@ test("in every aspect ratio the side buttons are clear of the picture or on a ba
     await page.getByTestId("aspect-ratio-button").click();
   }
 });
+
+// The full-size reply is read off the page's thread: whatever goes wrong there still ends the
+// relight, with a notice, and draws no person.
+for (const [name, spec, title] of [
+  ["a broken archive", { type: "broken_zip" }, "Failed to relight image"],
+  // The browser itself sends a request again once when a kept-alive connection closes unanswered.
+  ["a connection dropped", { type: "drop", count: 2 }, "Failed to relight image"],
+  ["a server error", { type: "status", status: 500 }, "Unexpected error occurred."],
+] as const) {
+  test(`a full-size reply with ${name} ends the relight with a notice`, async ({ page }) => {
+    await fault(spec);
+    await openPortraitEditor(page, lab, stack);
+    await expect(page.getByTestId("snackbar-title")).toHaveText(title, { timeout: 30_000 });
+    await expect(page.getByTestId("loading-indicator")).toHaveCount(0);
+    const state = await labState(page);
+    expect([state.isRelighting, state.relitBytes]).toEqual([false, 0]);
+  });
+}

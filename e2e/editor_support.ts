@@ -70,6 +70,12 @@ export async function waitForRelit(page: Page) {
 }
 
 export async function openRelitEditor(page: Page, lab: LabServer, stack: TestStack) {
+  await openPortraitEditor(page, lab, stack);
+  await waitForRelit(page);
+}
+
+/** Opens the editor for a real portrait; its relight has started. */
+export async function openPortraitEditor(page: Page, lab: LabServer, stack: TestStack) {
   const photo = await realPortrait();
   const q = new URLSearchParams(stack.urls as unknown as Record<string, string>);
   await page.goto(`${lab.url}?${q}`);
@@ -80,7 +86,6 @@ export async function openRelitEditor(page: Page, lab: LabServer, stack: TestSta
     [photo.bytes.toString("base64"), photo.width, photo.height] as const,
   );
   await page.getByTestId("open-editor").click();
-  await waitForRelit(page);
 }
 
 export async function drag(page: Page, x: number, y: number, dx: number, dy: number, steps = 8) {

@@ -1,5 +1,8 @@
 import { Capacitor, registerPlugin } from "@capacitor/core";
 import { isAndroid } from "../platform/port";
+import { describeFailure, HttpError, type HttpReply, readBody, tooLarge } from "./http_body";
+
+export { HttpError, type HttpReply } from "./http_body";
 
 // One HTTP exchange: fetch in a browser, the app's native HTTP plugin on Android. Each call stands alone (no shared client, no cookies kept by us):
 // status 200-299 is a success, anything else raises an HttpError that carries the reply, and a
@@ -24,26 +27,6 @@ export const MAX_JSON_REPLY_BYTES = 32 * 1024 * 1024;
 /** Largest reply body read from the relighting service. */
 export const MAX_RELIGHT_REPLY_BYTES = 200 * 1024 * 1024;
 
-export interface HttpReply<T> {
-  status: number;
-  statusText: string;
-  headers: Headers;
-  data: T;
-  /** The body as text (JSON requests only). */
-  text?: string;
-}
-
-export class HttpError extends Error {
-  override name = "HttpError";
-  constructor(
-    message: string,
-    /** The reply, when the host answered (a status outside 200-299, or an undecodable body). */
-    readonly response: HttpReply<unknown> | null,
-  ) {
-    super(message);
-  }
-}
-
 export interface HttpRequest {
   method: "GET" | "POST" | "DELETE";
   url: string;
@@ -57,15 +40,6 @@ export interface HttpRequest {
   maxBytes: number;
   /** Ends the exchange early (the screen that asked has gone): a failure without a reply. */
   signal?: AbortSignal;
-}
-
-function describe(e: unknown): string {
-  if (e instanceof Error) {
-    if (e.name === "TimeoutError") return "the request timed out";
-    const cause = (e as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${e.message}: ${cause.message}` : e.message;
-  }
-  return String(e);
 }
 
 /** A reply as a transport hands it over: status, headers, and a body read on demand. */
@@ -105,7 +79,7 @@ export const fetchTransport: HttpTransport = async (req) => {
       redirect: "follow",
     });
   } catch (e) {
-    throw new HttpError(describe(e), null);
+    throw new HttpError(describeFailure(e), null);
   }
   return {
     status: res.status,
@@ -117,44 +91,6 @@ export const fetchTransport: HttpTransport = async (req) => {
     },
   };
 };
-
-/** Reads the whole body, failing once it grows past maxBytes. */
-async function readBody(res: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(res.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => {});
-    throw tooLarge(maxBytes);
-  }
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge(maxBytes);
-      }
-      chunks.push(value);
-    }
-  } catch (e) {
-    if (e instanceof HttpError) throw e;
-    throw new HttpError(describe(e), null);
-  }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.byteLength;
-  }
-  return out;
-}
-
-const tooLarge = (maxBytes: number) => new HttpError(`the reply is larger than ${maxBytes} bytes`, null);
 
 /** What the app's native HTTP plugin takes and answers (android/app/.../NativeHttpPlugin.java). */
 export interface NativeHttpOptions {
@@ -292,7 +228,7 @@ export function nativeTransport(
     try {
       res = await Promise.race([sent, stopped]);
     } catch (e) {
-      throw e instanceof HttpError ? e : new HttpError(describe(e), null);
+      throw e instanceof HttpError ? e : new HttpError(describeFailure(e), null);
     } finally {
       clearTimeout(timer);
       if (onAbort) req.signal?.removeEventListener("abort", onAbort);
@@ -314,7 +250,7 @@ export function nativeTransport(
           } catch (e) {
             throw e instanceof HttpError
               ? e
-              : new HttpError(`the reply file could not be read: ${describe(e)}`, null);
+              : new HttpError(`the reply file could not be read: ${describeFailure(e)}`, null);
           } finally {
             await dropFile();
           }
@@ -374,7 +310,7 @@ export async function requestJson(req: HttpRequest): Promise<HttpReply<unknown>>
   try {
     return { ...base, data: JSON.parse(text), text };
   } catch (e) {
-    throw new HttpError(`the reply is not valid JSON: ${describe(e)}`, { ...base, data: text, text });
+    throw new HttpError(`the reply is not valid JSON: ${describeFailure(e)}`, { ...base, data: text, text });
   }
 }
 
@@ -387,4 +323,14 @@ export async function requestBytes(req: HttpRequest): Promise<HttpReply<Uint8Arr
     return ensureSuccess({ ...base, data: new Uint8Array(0) });
   }
   return { ...base, data: await res.read(req.maxBytes) };
+}
+
+/** Whether requests go through the browser's own fetch (no native HTTP, no stand-in transport). */
+export function usesBrowserFetch(): boolean {
+  return installed === null && !isAndroid();
+}
+
+/** A host's base address (with or without a trailing "/") joined with a fixed path. */
+export function hostUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, "")}${path}`;
 }

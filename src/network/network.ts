@@ -7,7 +7,7 @@
 import { settings } from "../config";
 import { Feed } from "../models/feed";
 import { isJsonObject, JsonFormatError, jsonKind } from "../models/json_read";
-import { DEFAULT_LIGHTING, type LightingValues, lightingFieldText } from "../models/lighting";
+import { DEFAULT_LIGHTING, type LightingValues } from "../models/lighting";
 import { Template } from "../models/template";
 import {
   hasIndexLikeKey,
@@ -16,23 +16,12 @@ import {
   templateCatalogueFromJson,
 } from "../models/template_json";
 import { debugLog } from "../utils/debug_log";
-import {
-  HttpError,
-  type HttpReply,
-  MAX_JSON_REPLY_BYTES,
-  MAX_RELIGHT_REPLY_BYTES,
-  requestBytes,
-  requestJson,
-  TIMEOUTS,
-} from "./http";
-import { reAuthentification } from "./reauth";
-import {
-  emptyRelightResult,
-  errorRelightResult,
-  firstHeaderValue,
-  RELIGHT_ERROR_WORDS,
-  type RelightResult,
-} from "./relight_result";
+import { HttpError, type HttpReply, hostUrl, MAX_JSON_REPLY_BYTES, requestJson, TIMEOUTS } from "./http";
+import { logHttpError } from "./http_body";
+import { handleReAuth } from "./reauth";
+import { createMultipartFile, relightFullSize, relightPreview } from "./relight_api";
+import { appendFile, type MultipartFile } from "./relight_form";
+import type { RelightResult } from "./relight_result";
 
 export { HttpError } from "./http";
 export type { RelightResult, RelightValue } from "./relight_result";
@@ -60,51 +49,8 @@ export function statisticsBearer(isLogin: boolean, userIdToken: string): string 
   return isLogin ? userIdToken : NOT_LOGGED_IN;
 }
 
-/** One file part of a multipart body. */
-export interface MultipartFile {
-  bytes: Uint8Array;
-  fileName: string;
-  contentType: string;
-}
-
-const FILE_TYPES: Readonly<Record<string, { contentType: string; wholeName: boolean }>> = {
-  json: { contentType: "application/json", wholeName: true },
-  png: { contentType: "image/png", wholeName: false },
-  jpeg: { contentType: "image/jpeg", wholeName: false },
-  jpg: { contentType: "image/jpeg", wholeName: false },
-  webp: { contentType: "image/webp", wholeName: false },
-  exr: { contentType: "image/x-exr", wholeName: false },
-  hdr: { contentType: "image/x-radiance", wholeName: false },
-};
-
-const PREVIEW_PATH = "/v2/relight-preview-thumbnails";
-const FULL_SIZE_PATH = "/v2/relight-fullsize-image";
-
-/** A host's base address (with or without a trailing "/") joined with a fixed path. */
-function hostUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, "")}${path}`;
-}
-
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** The reply's status code and status message as two lines, or the failure when nobody answered. */
-function logHttpError(operation: string, e: HttpError): void {
-  if (e.response) {
-    debugLog(`${operation}: status code ${e.response.status}`);
-    debugLog(`${operation}: status message ${e.response.statusText}`);
-  } else {
-    debugLog(`${operation}: no reply (${e.message})`);
-  }
-}
-
-function appendFile(form: FormData, name: string, file: MultipartFile): void {
-  form.append(
-    name,
-    new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.contentType }),
-    file.fileName,
-  );
 }
 
 async function getConfigurationDocument(path: string): Promise<Record<string, unknown>> {
@@ -279,15 +225,8 @@ export class ApiClient {
    * After a refused authorised request (401 or 470): re-authenticate the user and, when that
    * worked, run the retry once. Anything else does nothing. Never throws.
    */
-  static async handleReAuth(error: unknown, retry: () => Promise<unknown>): Promise<void> {
-    const status = error instanceof HttpError ? error.response?.status : undefined;
-    if (status !== 401 && status !== 470) return;
-    if (!(await reAuthentification())) return;
-    try {
-      await retry();
-    } catch (e) {
-      debugLog(`Repeat after re-authentication failed: ${describe(e)}`);
-    }
+  static handleReAuth(error: unknown, retry: () => Promise<unknown>): Promise<void> {
+    return handleReAuth(error, retry);
   }
 
   /** The catalogue (template.json). Errors reach the caller. */
@@ -346,12 +285,8 @@ export class ApiClient {
   }
 
   /** A file part; its extension decides the content type and the file name sent. */
-  static async createMultipartFile(bytes: Uint8Array, fileName: string): Promise<MultipartFile> {
-    const extension = (fileName.split(".").pop() ?? "").toLowerCase();
-    const type = Object.hasOwn(FILE_TYPES, extension) ? FILE_TYPES[extension] : undefined;
-    if (!type) throw new Error(`Unsupported file extension: ${extension}`);
-    const sentName = type.wholeName ? fileName : fileName.slice(fileName.lastIndexOf("/") + 1);
-    return { bytes, fileName: sentName, contentType: type.contentType };
+  static createMultipartFile(bytes: Uint8Array, fileName: string): Promise<MultipartFile> {
+    return createMultipartFile(bytes, fileName);
   }
 
   /** Preview relight of the photo under the given templates. Never throws; `signal` ends it early. */
@@ -362,43 +297,7 @@ export class ApiClient {
     photoFileName: string,
     signal?: AbortSignal,
   ): Promise<RelightResult> {
-    return ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, true, signal);
-  }
-
-  private static async _relightPreview(
-    hdriUids: readonly string[],
-    cacheId: string,
-    photoBytes: Uint8Array,
-    photoFileName: string,
-    mayReAuth: boolean,
-    signal?: AbortSignal,
-  ): Promise<RelightResult> {
-    let form: FormData;
-    try {
-      form = new FormData();
-      const files: Array<[string, MultipartFile]> = [];
-      if (photoBytes.length > 0)
-        files.push(["source_image", await ApiClient.createMultipartFile(photoBytes, photoFileName)]);
-      if (hdriUids.length > 0) {
-        const list = new TextEncoder().encode(JSON.stringify([...hdriUids]));
-        files.push(["hdris_for_preview", await ApiClient.createMultipartFile(list, "hdri_uids.json")]);
-      }
-      // Text fields go before file parts.
-      if (cacheId !== "") form.append("cache_id", cacheId);
-      for (const [name, file] of files) appendFile(form, name, file);
-    } catch (e) {
-      debugLog(`relightOLATPreviewAPI: ${describe(e)}`);
-      return emptyRelightResult();
-    }
-    return ApiClient._postRelight(
-      "relightOLATPreviewAPI",
-      PREVIEW_PATH,
-      form,
-      true,
-      mayReAuth,
-      () => ApiClient._relightPreview(hdriUids, cacheId, photoBytes, photoFileName, false, signal),
-      signal,
-    );
+    return relightPreview(hdriUids, cacheId, photoBytes, photoFileName, true, signal);
   }
 
   /** Full-size relight of the photo under one HDRI. Never throws; `signal` ends it early. */
@@ -411,95 +310,7 @@ export class ApiClient {
     lighting: LightingValues = DEFAULT_LIGHTING,
     signal?: AbortSignal,
   ): Promise<RelightResult> {
-    const request = { hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, signal };
-    return ApiClient._relightFullSize(request, true);
-  }
-
-  private static async _relightFullSize(
-    request: {
-      hdriKey: string;
-      cacheId: string;
-      photoBytes: Uint8Array;
-      photoFileName: string;
-      useCache: boolean;
-      lighting: LightingValues;
-      signal?: AbortSignal;
-    },
-    mayReAuth: boolean,
-  ): Promise<RelightResult> {
-    const { hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, signal } = request;
-    let form: FormData;
-    try {
-      const photo =
-        photoBytes.length > 0 ? await ApiClient.createMultipartFile(photoBytes, photoFileName) : undefined;
-      form = new FormData();
-      form.append("hdri_key", hdriKey);
-      form.append("lighting_strength", lightingFieldText(lighting.strength));
-      form.append("lighting_rotation_theta", lightingFieldText(lighting.theta));
-      form.append("lighting_rotation_phi", lightingFieldText(lighting.phi));
-      form.append("skip_return_pbr_materials", "true");
-      form.append("auto_key", "true");
-      form.append("cache_id", cacheId);
-      form.append("use_cache", useCache ? "true" : "false");
-      if (photo) appendFile(form, "source_image", photo);
-    } catch (e) {
-      debugLog(`relightAPI: ${describe(e)}`);
-      return emptyRelightResult();
-    }
-    const repeat = () => ApiClient._relightFullSize(request, false);
-    return ApiClient._postRelight("relightAPI", FULL_SIZE_PATH, form, false, mayReAuth, repeat, signal);
-  }
-
-  /**
-   * Sends a relight request and maps the outcome. A refused request (401/470) re-authenticates
-   * and repeats once; the repeat itself does not re-authenticate again, so a host that keeps
-   * refusing cannot make the calls go round.
-   */
-  private static async _postRelight(
-    operation: string,
-    path: string,
-    form: FormData,
-    preview: boolean,
-    mayReAuth: boolean,
-    repeat: () => Promise<RelightResult>,
-    signal?: AbortSignal,
-  ): Promise<RelightResult> {
-    try {
-      const s = settings();
-      // The decoder's code travels with the request.
-      const decoder = import("./relight_reply_reader");
-      decoder.catch(() => {});
-      const reply = await requestBytes({
-        method: "POST",
-        url: hostUrl(s.relightBaseUrl, path),
-        bearer: s.relightApiToken,
-        form,
-        timeoutMs: TIMEOUTS.relight,
-        maxBytes: MAX_RELIGHT_REPLY_BYTES,
-        signal,
-      });
-      const { readRelightReply } = await decoder;
-      return await readRelightReply(
-        {
-          status: reply.status,
-          contentType: firstHeaderValue(reply.headers.get("content-type")),
-          body: reply.data,
-        },
-        preview,
-      );
-    } catch (e) {
-      if (!(e instanceof HttpError)) {
-        debugLog(`${operation}: ${describe(e)}`);
-        return emptyRelightResult();
-      }
-      logHttpError(operation, e);
-      const status = e.response?.status;
-      if (status === undefined) return emptyRelightResult();
-      const word = RELIGHT_ERROR_WORDS.get(status);
-      if (word) return errorRelightResult(word);
-      if ((status === 401 || status === 470) && mayReAuth) await ApiClient.handleReAuth(e, repeat);
-      return emptyRelightResult();
-    }
+    return relightFullSize({ hdriKey, cacheId, photoBytes, photoFileName, useCache, lighting, signal }, true);
   }
 
   /**

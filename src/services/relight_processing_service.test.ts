@@ -492,6 +492,20 @@ describe("full size", () => {
   });
 
   it.each([
+    ["the same boxes", true, [{ x: 0.25, y: 0.25, width: 0.25, height: 0.125 }]],
+    ["other boxes", false, [{ x: 0.5, y: 0.25, width: 0.25, height: 0.125 }]],
+  ])("a full-size reply naming %s keeps the photo's faces object: %s", async (_name, kept, boxes) => {
+    const faces = [{ x: 0.25, y: 0.25, width: 0.25, height: 0.125 }];
+    const before = { photo: session.sourceImageBytes.value, faces, fromService: true };
+    session.subjectFaces.value = before;
+    answer(zipReply({ ...(await fullMembers()), "faces.json": JSON.stringify({ faces: boxes }) }));
+    await new RelightService(session).checkAndRelight(false);
+    // Kept: the cards placed by the faces are not drawn again.
+    expect(session.subjectFaces.value === before).toBe(kept);
+    expect(session.subjectFaces.value?.faces).toEqual(boxes);
+  });
+
+  it.each([
     ["without alpha", { "alpha.png": undefined }, true],
     ["with an empty alpha", { "alpha.png": new Uint8Array(0) }, false],
   ])("leaves the cut-out %s", async (_name, change, keepsSource) => {

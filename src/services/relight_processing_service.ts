@@ -26,6 +26,10 @@ import { findSubjectFacesOnDevice } from "./subject_faces";
 
 const EMPTY = (): Uint8Array => new Uint8Array(0);
 
+const sameFaces = (a: readonly FaceBox[], b: readonly FaceBox[]): boolean =>
+  a.length === b.length &&
+  a.every((f, i) => f.x === b[i].x && f.y === b[i].y && f.width === b[i].width && f.height === b[i].height);
+
 const two = (n: number) => String(n).padStart(2, "0");
 
 /**
@@ -272,9 +276,16 @@ export class RelightService {
   /** The faces the reply names; where it names none, they are looked for on the device. */
   private _takeFaces(faces: FaceBox[]): void {
     const s = this.session;
-    if (faces.length > 0)
-      s.subjectFaces.value = { photo: s.sourceImageBytes.value, faces, fromService: true };
-    else findSubjectFacesOnDevice(s);
+    if (faces.length === 0) {
+      findSubjectFacesOnDevice(s);
+      return;
+    }
+    const known = s.subjectFaces.value;
+    // The same boxes again (the full size after the preview): every card placed by them would
+    // be drawn and laid out anew for nothing.
+    if (known?.fromService && known.photo === s.sourceImageBytes.value && sameFaces(known.faces, faces))
+      return;
+    s.subjectFaces.value = { photo: s.sourceImageBytes.value, faces, fromService: true };
   }
 
   /**

@@ -13,9 +13,12 @@ import { readImageHeader } from "./image_header";
 
 // The composition's images, held where the heavy work happens (the image worker). Encoded bytes
 // are kept by id for as long as the page uses them. A view is decoded straight to the size it is
-// drawn at, its matte too, in parallel, and the matte is applied there: no full-size RGBA picture
-// is ever built or encoded, and the per-pixel step only sees the pixels drawn. The export draws
-// from the same bytes.
+// drawn at, its matte too, in parallel, and the matte is applied there: the per-pixel step only
+// sees the pixels drawn. The export draws from the same bytes.
+//
+// The images of a new relight are prepared as soon as they arrive (`prepare`): decoded at their
+// natural size, the cut-out with its matte applied, while the page is still busy taking in the
+// reply; views of them are then scaled from those pictures. Only the newest relight's are kept.
 
 /** A view of a stored image: a bitmap of the size asked for and the image's natural size. */
 export interface StoredView {
@@ -38,8 +41,18 @@ interface Stored {
   size: { width: number; height: number } | null;
 }
 
+/** A picture decoded ahead of its views, closed once dropped and no view reads it any more. */
+interface Prepared {
+  bitmap: Promise<ImageBitmap>;
+  readers: number;
+  dropped: boolean;
+}
+
+const preparedKey = (id: number, matteId: number | null) => `${id}|${matteId ?? "-"}`;
+
 export class ImageStore {
   private readonly images = new Map<number, Stored>();
+  private readonly prepared = new Map<string, Prepared>();
 
   put(id: number, data: Uint8Array): void {
     if (this.images.has(id)) return;
@@ -58,6 +71,66 @@ export class ImageStore {
 
   release(id: number): void {
     this.images.delete(id);
+    for (const [key, p] of this.prepared) {
+      if (key.split("|").includes(String(id))) {
+        this.prepared.delete(key);
+        this.drop(p);
+      }
+    }
+  }
+
+  private drop(p: Prepared): void {
+    p.dropped = true;
+    if (p.readers === 0) p.bitmap.then((b) => b.close()).catch(() => undefined);
+  }
+
+  /**
+   * Starts decoding, at their natural size, the pictures a new relight's views will be made
+   * from: each `[image, matte]` pair (matte null: the image alone). Those of earlier calls are
+   * let go. A failure is kept quiet here; views then decode the bytes themselves.
+   */
+  prepare(pairs: readonly (readonly [number, number | null])[]): void {
+    for (const p of this.prepared.values()) this.drop(p);
+    this.prepared.clear();
+    for (const [id, matteId] of pairs) {
+      if (!this.images.has(id) || (matteId !== null && !this.images.has(matteId))) continue;
+      const bitmap = this.decodeFull(id, matteId);
+      bitmap.catch(() => undefined);
+      this.prepared.set(preparedKey(id, matteId), { bitmap, readers: 0, dropped: false });
+    }
+  }
+
+  private async decodeFull(id: number, matteId: number | null): Promise<ImageBitmap> {
+    const image = this.stored(id);
+    if (matteId === null) return this.decodeAt(image, null);
+    const natural = await this.sizeOf(this.stored(matteId));
+    return this.matted(image, this.stored(matteId), natural, "high", "high");
+  }
+
+  /** A view scaled from a prepared picture; null when there is none or it failed. */
+  private async fromPrepared(
+    id: number,
+    matteId: number | null,
+    size: { width: number; height: number },
+    quality: ResizeQuality,
+  ): Promise<ImageBitmap | null> {
+    const p = this.prepared.get(preparedKey(id, matteId));
+    if (!p) return null;
+    p.readers++;
+    try {
+      const full = await p.bitmap;
+      if (full.width === size.width && full.height === size.height) return await createImageBitmap(full);
+      return await createImageBitmap(full, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: quality,
+      });
+    } catch {
+      return null;
+    } finally {
+      p.readers--;
+      if (p.dropped && p.readers === 0) this.drop(p);
+    }
   }
 
   private stored(id: number): Stored {
@@ -108,20 +181,33 @@ export class ImageStore {
     const image = this.stored(id);
     if (matteId === null) {
       const natural = await this.sizeOf(image);
-      const bitmap = await this.decodeAt(
-        image,
-        decodedSize(natural.width, natural.height, maxWidth, maxHeight, cover),
-      );
+      const size = decodedSize(natural.width, natural.height, maxWidth, maxHeight, cover);
+      const bitmap = (await this.fromPrepared(id, null, size, "high")) ?? (await this.decodeAt(image, size));
       return { bitmap, ...natural };
     }
     const matte = this.stored(matteId);
     const natural = await this.sizeOf(matte);
     const size = decodedSize(natural.width, natural.height, maxWidth, maxHeight, cover);
     // A faint overlay at most times: a cheaper filter here keeps the pair well under the decode
-    // of one full-size picture. (A matte is opaque grey: no colour or alpha conversion changes it.)
+    // of one full-size picture.
+    const bitmap =
+      (await this.fromPrepared(id, matteId, size, "medium")) ??
+      (await this.matted(image, matte, size, "medium", "low"));
+    return { bitmap, ...natural };
+  }
+
+  /** The image stretched over `size` with the matte's red channel, at that size, as alpha. */
+  private async matted(
+    image: Stored,
+    matte: Stored,
+    size: { width: number; height: number },
+    colourQuality: ResizeQuality,
+    matteQuality: ResizeQuality,
+  ): Promise<ImageBitmap> {
+    // (A matte is opaque grey: no colour or alpha conversion changes it.)
     const [colour, alpha] = await Promise.all([
-      this.decodeAt(image, size, "medium"),
-      this.decodeAt(matte, size, "low"),
+      this.decodeAt(image, size, colourQuality),
+      this.decodeAt(matte, size, matteQuality),
     ]);
     try {
       const canvas = new OffscreenCanvas(size.width, size.height);
@@ -135,7 +221,7 @@ export class ImageStore {
       ctx.putImageData(mask, 0, 0);
       ctx.globalCompositeOperation = "source-in";
       ctx.drawImage(colour, 0, 0, size.width, size.height);
-      return { bitmap: canvas.transferToImageBitmap(), ...natural };
+      return canvas.transferToImageBitmap();
     } finally {
       colour.close();
       alpha.close();

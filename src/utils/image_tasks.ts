@@ -1,4 +1,6 @@
+import { fetchRelight } from "../network/relight_fetch";
 import { decodeRelightReply } from "../network/relight_reply";
+import type { RelightResult } from "../network/relight_result";
 import type { ImageCodec } from "./image_codec";
 import { flipHorizontal } from "./image_kernels";
 import {
@@ -20,7 +22,27 @@ const store = new ImageStore();
 type Runner<K extends ImageTaskName> = (
   args: ImageTaskMap[K]["args"],
   codec: ImageCodec,
+  signal?: AbortSignal,
 ) => Promise<ImageTaskMap[K]["result"]>;
+
+/**
+ * Keeps copies of a reply's drawn members (relit, source, alpha) in the store under the page's
+ * ids, and starts decoding them: the result's own bytes move to the page.
+ */
+function keepDrawnMembers(result: RelightResult, ids: Record<string, number>): RelightResult {
+  for (const [key, id] of Object.entries(ids)) {
+    const bytes = result.get(key);
+    if (bytes instanceof Uint8Array && bytes.length > 0) store.put(id, bytes.slice());
+  }
+  const { relit, source, alpha } = ids;
+  // Decoded while the page takes the reply in: its first views are then only a scaling away.
+  if (relit !== undefined && source !== undefined && alpha !== undefined)
+    store.prepare([
+      [relit, null],
+      [source, alpha],
+    ]);
+  return result;
+}
 
 export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
   combine: (a, codec) => combineImageWithMatte(a.rgbImage, a.matteImage, codec),
@@ -49,14 +71,11 @@ export const imageTasks: { [K in ImageTaskName]: Runner<K> } = {
     store.release(a.id);
     return undefined;
   },
-  relightReply: async (a) => {
-    const result = decodeRelightReply(a.reply, a.preview);
-    for (const [key, id] of Object.entries(a.store)) {
-      const bytes = result.get(key);
-      // A copy: the result's own bytes move to the page.
-      if (bytes instanceof Uint8Array && bytes.length > 0) store.put(id, bytes.slice());
-    }
-    return result;
+  relightReply: async (a) => keepDrawnMembers(decodeRelightReply(a.reply, a.preview), a.store),
+  relightFetch: async (a, _codec, signal) => {
+    const fetched = await fetchRelight(a, signal);
+    if (fetched.result) keepDrawnMembers(fetched.result, a.store);
+    return fetched;
   },
 };
 
@@ -64,10 +83,11 @@ export function runImageTask<K extends ImageTaskName>(
   task: K,
   args: ImageTaskMap[K]["args"],
   codec: ImageCodec,
+  signal?: AbortSignal,
 ): Promise<ImageTaskMap[K]["result"]> {
   const run = imageTasks[task] as Runner<K> | undefined;
   if (!run) return Promise.reject(new Error(`unknown image task ${String(task)}`));
-  return run(args, codec);
+  return run(args, codec, signal);
 }
 
 /** Buffers of a result that can move to the other side without a copy. */

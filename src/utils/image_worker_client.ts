@@ -1,7 +1,13 @@
 import { debugLog } from "./debug_log";
 import { canvasCodecAvailable, canvasImageCodec, type ImageCodec } from "./image_codec";
 import { runImageTask } from "./image_tasks";
-import type { ImageTaskMap, ImageTaskName, ImageTaskReply, ImageTaskRequest } from "./image_worker_protocol";
+import type {
+  ImageTaskCancel,
+  ImageTaskMap,
+  ImageTaskName,
+  ImageTaskReply,
+  ImageTaskRequest,
+} from "./image_worker_protocol";
 
 // Hands image tasks to the background worker and resumes the caller with the result. Inputs are
 // copied before they leave (the caller keeps its own bytes untouched); bitmaps are handed over.
@@ -89,14 +95,15 @@ export function imageWorkerRuns(): boolean {
 export async function runInImageWorker<K extends ImageTaskName>(
   task: K,
   args: ImageTaskMap[K]["args"],
-  options: { handOver?: boolean } = {},
+  options: { handOver?: boolean; signal?: AbortSignal } = {},
 ): Promise<ImageTaskMap[K]["result"]> {
+  const { signal } = options;
   if (forceInProcess || !workerAvailable()) {
     const codec = inProcessCodec ?? (canvasCodecAvailable() ? canvasImageCodec : null);
     if (!codec) throw new Error("no image codec is available here");
     // Same copy semantics as the worker path: the task never sees the caller's buffers.
     const copied = copyForWorker(args, []) as ImageTaskMap[K]["args"];
-    return runImageTask(task, copied, codec);
+    return runImageTask(task, copied, codec, signal);
   }
   if (!worker) worker = startWorker();
   const w = worker;
@@ -107,6 +114,9 @@ export async function runInImageWorker<K extends ImageTaskName>(
     task,
     args: copyForWorker(args, transfer, options.handOver) as ImageTaskMap[K]["args"],
   };
+  const cancel = () => {
+    if (pending.has(id)) w.postMessage({ cancel: id } satisfies ImageTaskCancel);
+  };
   return new Promise<ImageTaskMap[K]["result"]>((resolve, reject) => {
     pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     try {
@@ -114,8 +124,11 @@ export async function runInImageWorker<K extends ImageTaskName>(
     } catch (e) {
       pending.delete(id);
       reject(e instanceof Error ? e : new Error(String(e)));
+      return;
     }
-  });
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener("abort", cancel, { once: true });
+  }).finally(() => signal?.removeEventListener("abort", cancel));
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { RelightFetched, RelightFetchRequest } from "../network/relight_fetch";
 import type { RelightReply } from "../network/relight_reply";
 import type { RelightResult } from "../network/relight_result";
 import type { CompositionScene } from "./composition_draw";
@@ -36,6 +37,11 @@ export interface ImageTaskMap {
     args: { reply: RelightReply; preview: boolean; store: Record<string, number> };
     result: RelightResult;
   };
+  /**
+   * A full-size relight sent and its reply read here, the images the editor draws kept in the
+   * store under the page's ids; ends early when cancelled.
+   */
+  relightFetch: { args: RelightFetchRequest & { store: Record<string, number> }; result: RelightFetched };
 }
 
 export type ImageTaskName = keyof ImageTaskMap;
@@ -44,6 +50,11 @@ export interface ImageTaskRequest<K extends ImageTaskName = ImageTaskName> {
   id: number;
   task: K;
   args: ImageTaskMap[K]["args"];
+}
+
+/** Asks the worker to end the task of that id early (its caller no longer wants it). */
+export interface ImageTaskCancel {
+  cancel: number;
 }
 
 export type ImageTaskReply =
