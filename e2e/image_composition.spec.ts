@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
+import { zipSync } from "fflate";
 import sharp from "sharp";
 import { readImageHeader } from "../src/utils/image_header";
 import type { Lab, LabScene } from "./image_lab/lab";
@@ -403,4 +404,44 @@ test("the on-screen view and the export draw the same scene, and the export fail
   expect(near(at(2, Math.round(info.height / 2)), [0, 0, 255], 12)).toBe(true);
   await page.evaluate(() => (window as unknown as L).lab.unmount());
   expect(await page.evaluate(() => (window as unknown as L).lab.captureMounted())).toBe("");
+});
+
+test("a relight's images prepared on arrival give the views that decoding them afresh gives", async ({
+  page,
+}) => {
+  await openLab(page);
+  // A person from a real photograph; the matte an ellipse over her, soft at its edge.
+  const person = sharp(DEMO_PORTRAIT).extract({ left: 1150, top: 40, width: 600, height: 800 });
+  const [relit, source] = await Promise.all([
+    person.clone().png().toBuffer(),
+    person.clone().jpeg({ quality: 92 }).toBuffer(),
+  ]);
+  const matte = Buffer.alloc(300 * 400);
+  for (let y = 0; y < 400; y++)
+    for (let x = 0; x < 300; x++) {
+      const r = Math.hypot((x - 150) / 120, (y - 220) / 170);
+      matte[y * 300 + x] = Math.round(255 * Math.min(1, Math.max(0, (1.1 - r) * 5)));
+    }
+  const alpha = await sharp(matte, { raw: { width: 300, height: 400, channels: 1 } })
+    .png()
+    .toBuffer();
+  const zip = Buffer.from(
+    zipSync(
+      { "relit.png": relit, "source.jpg": source, "alpha.png": alpha, "cache_id.txt": Buffer.from("c1") },
+      { level: 0 },
+    ),
+  ).toString("base64");
+  for (const [maxWidth, maxHeight] of [
+    [0, 0],
+    [240, 320],
+  ]) {
+    const out = await page.evaluate(
+      ([z, w, h]) =>
+        (window as unknown as { lab: Lab }).lab.replyViews(z as string, w as number, h as number),
+      [zip, maxWidth, maxHeight] as const,
+    );
+    const name = `${maxWidth}x${maxHeight}`;
+    expect(out.relit.mean, `${name} relit ${JSON.stringify(out.relit)}`).toBeLessThan(1);
+    expect(out.cutout.mean, `${name} cut-out ${JSON.stringify(out.cutout)}`).toBeLessThan(2);
+  }
 });

@@ -4,6 +4,7 @@ import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { configureSettings } from "../../src/config";
+import { readRelightReply } from "../../src/network/relight_reply_reader";
 import { CacheUploader } from "../../src/services/cache_upload_service";
 import { resetSessionForTests } from "../../src/state/user_session_controller";
 import { CompositionCanvas } from "../../src/utils/composition_canvas";
@@ -17,6 +18,8 @@ import {
   subjectAlignmentOf,
 } from "../../src/utils/composition_renderer";
 import { captureCompositionPng, convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
+import { putBytes, storeIdOf } from "../../src/utils/image_store_ids";
+import { runInImageWorker } from "../../src/utils/image_worker_client";
 import { type LightLayer, shadeLightLayer } from "../../src/utils/light_shading";
 import { shadeMovingLight } from "../../src/utils/light_shading_moving";
 import { ImageProcessor } from "../../src/utils/postprocess_image";
@@ -211,6 +214,54 @@ const lab = {
       };
     };
     return { gpu: pixels(await shadeLightLayer(layer)), cpu: pixels(await shadeMovingLight(layer)) };
+  },
+
+  /**
+   * A full-size reply (a ZIP) read as the editor reads it, then views of its relit image and its
+   * cut-out at (maxWidth, maxHeight): made from the pictures prepared when the reply came, and
+   * from copies of the same bytes decoded afresh. Mean and largest difference per channel.
+   */
+  async replyViews(zip: string, maxWidth: number, maxHeight: number) {
+    const result = await readRelightReply(
+      { status: 200, contentType: "application/zip", body: fromB64(zip) },
+      false,
+    );
+    const member = (key: string) => result.get(key) as Uint8Array;
+    const pixels = async (id: number, matte: number | null) => {
+      const { bitmap } = await runInImageWorker("storeView", { id, matte, maxWidth, maxHeight });
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      return ctx.getImageData(0, 0, c.width, c.height);
+    };
+    const fresh = async (bytes: Uint8Array) => {
+      const copy = bytes.slice();
+      const id = storeIdOf(copy);
+      await putBytes(id, copy);
+      return { id, copy };
+    };
+    const compare = (a: ImageData, b: ImageData) => {
+      if (a.width !== b.width || a.height !== b.height) return { mean: 255, max: 255, width: a.width };
+      let sum = 0;
+      let max = 0;
+      for (let i = 0; i < a.data.length; i++) {
+        const d = Math.abs(a.data[i] - b.data[i]);
+        sum += d;
+        max = Math.max(max, d);
+      }
+      return { mean: sum / a.data.length, max, width: a.width, height: a.height };
+    };
+    const [relit, source, alpha] = [member("relit"), member("source"), member("alpha")];
+    const preparedRelit = await pixels(storeIdOf(relit), null);
+    const preparedCutout = await pixels(storeIdOf(source), storeIdOf(alpha));
+    const [r, s, a] = await Promise.all([fresh(relit), fresh(source), fresh(alpha)]);
+    return {
+      relit: compare(preparedRelit, await pixels(r.id, null)),
+      cutout: compare(preparedCutout, await pixels(s.id, a.id)),
+      // Kept alive until the views were made: the store lets go of bytes the page drops.
+      kept: [r.copy, s.copy, a.copy].length,
+    };
   },
 
   /** The export of the scene through a composition key. */
