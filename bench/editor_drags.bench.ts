@@ -11,8 +11,12 @@
 // Chromium here has no GPU: canvas and WebGL run on the CPU, so a phone's figures are better.
 //
 //   npm run bench editor_drags   (BENCH_RUNS drags of each kind, default 3; BENCH_BASELINE_REF,
-//                                 default main before the drags drew at the display's size)
+//                                 default main before the drags drew at the display's size;
+//                                 BENCH_TRACE=<folder>: a Chrome trace of each build's first
+//                                 light drag written there, to open in DevTools' Performance panel)
 
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import {
   appWithPhoto,
@@ -146,7 +150,19 @@ async function centreOf(page: Page, testId: string) {
 
 type Kind = "layer" | "light";
 
-async function measure(url: string, photo: Buffer): Promise<Record<Kind, DragFigures[]>> {
+const TRACE_CATEGORIES = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.frame",
+  "v8.execute",
+  ...(process.env.BENCH_TRACE_JS ? ["disabled-by-default-v8.cpu_profiler"] : []),
+  "blink",
+  "cc",
+  "gpu",
+  "toplevel",
+];
+
+async function measure(url: string, photo: Buffer, label: string): Promise<Record<Kind, DragFigures[]>> {
   const browser = await launchBenchBrowser();
   try {
     const { page, cdp } = await phonePage(browser, `${RESULT_PROBE}\n${PROBE}`);
@@ -163,7 +179,16 @@ async function measure(url: string, photo: Buffer): Promise<Record<Kind, DragFig
     await page.getByTestId("light-pad").waitFor();
     await page.waitForTimeout(1500);
     const pad = await centreOf(page, "light-pad");
-    for (let i = 0; i < RUNS; i++) out.light.push(await drag(page, cdp, pad.x, pad.y, pad.w * 0.35));
+    for (let i = 0; i < RUNS; i++) {
+      const trace = i === 0 && process.env.BENCH_TRACE;
+      if (trace) {
+        mkdirSync(trace, { recursive: true });
+        const path = join(trace, `light_drag_${label.replace(/[^a-z0-9]+/gi, "_")}.json`);
+        await browser.startTracing(page, { path, categories: TRACE_CATEGORIES });
+      }
+      out.light.push(await drag(page, cdp, pad.x, pad.y, pad.w * 0.35));
+      if (trace) await browser.stopTracing();
+    }
     return out;
   } finally {
     await browser.close();
@@ -179,7 +204,7 @@ async function main(): Promise<void> {
       { cache: "cold", subject: EDITOR_SUBJECT },
     );
     const served = bench.apps;
-    const runs = await alternate(1, served, (s) => measure(s.url, photo));
+    const runs = await alternate(1, served, (s) => measure(s.url, photo, s.build.label));
     const labels = served.map((s) => s.build.label);
     const rows: FigureRow[] = [];
     for (const [kind, name] of [

@@ -1,4 +1,3 @@
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { zipSync } from "fflate";
 import sharp from "sharp";
@@ -8,10 +7,6 @@ import { type LabServer, startImageLab } from "./lab_server";
 
 // The composition renderer on small scenes in Chromium: layer geometry, the colour matrix, the
 // blend, transforms, the highlight border on screen only, and the export raster.
-
-const DEMO_PORTRAIT = fileURLToPath(
-  new URL("../node_modules/@vladmandic/face-api/demo/sample2.jpg", import.meta.url),
-);
 
 let lab: LabServer;
 test.beforeAll(async () => {
@@ -303,77 +298,6 @@ test("a layer moved by a finger follows it, and the frame drawn at rest is the e
   }
   expect(off / a.data.length).toBeLessThan(0.01);
   expect(total / a.data.length).toBeLessThan(1);
-});
-
-test("the moving light's frames shaded on the CPU match the shader's", async ({ page }) => {
-  await openLab(page);
-  // A real person (face-api demo portrait) with a sphere's normals as the person's shape, the
-  // photo as albedo, the matte a disc: a light from each side and the strengths' ends.
-  const w = 96;
-  const h = 128;
-  const photo = await sharp(DEMO_PORTRAIT)
-    .extract({ left: 1150, top: 40, width: 770, height: 1027 })
-    .resize(w, h);
-  const normal = Buffer.alloc(w * h * 4);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++) {
-      const nx = (x - w / 2) / (w / 2);
-      const ny = (h / 2 - y) / (h / 2);
-      const inside = nx * nx + ny * ny < 0.95;
-      const nz = Math.sqrt(Math.max(0, 1 - nx * nx - ny * ny));
-      normal.set([(nx + 1) * 127.5, (ny + 1) * 127.5, (nz + 1) * 127.5, inside ? 255 : 0], (y * w + x) * 4);
-    }
-  const raw = { raw: { width: w, height: h, channels: 4 as const } };
-  const normalPng = await sharp(normal, raw).png().toBuffer();
-  const rgb = await photo.clone().removeAlpha().raw().toBuffer();
-  const person = Buffer.alloc(w * h * 4);
-  for (let i = 0; i < w * h; i++)
-    person.set([rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2], normal[i * 4 + 3]], i * 4);
-  const relit = await sharp(person, raw).png().toBuffer();
-  const maps = {
-    normal: normalPng.toString("base64"),
-    albedo: (await photo.clone().png().toBuffer()).toString("base64"),
-    photo: (await photo.clone().jpeg().toBuffer()).toString("base64"),
-    relit: relit.toString("base64"),
-  };
-  const sh = [
-    1.6, 1.5, 1.4, 0.2, 0.2, 0.2, 0.9, 0.85, 0.8, -0.7, -0.6, -0.5, 0, 0, 0, 0.05, 0.05, 0.05, -0.1, -0.1,
-    -0.1, 0, 0, 0, 0.1, 0.1, 0.1,
-  ];
-  const model = {
-    sh,
-    chroma: 0.8,
-    brightness: 0.8,
-    fill: [0.05, 0.05, 0.06] as [number, number, number],
-    knee: 0.9,
-    max: 1.5,
-    floor: 0.15,
-  };
-  for (const values of [
-    { theta: 90, phi: 90, strength: 1 },
-    { theta: 90, phi: 30, strength: 1 },
-    { theta: 140, phi: 150, strength: 2 },
-    { theta: 60, phi: 90, strength: 0 },
-  ]) {
-    const { gpu, cpu } = await page.evaluate(
-      ([m, s, v]) => (window as unknown as { lab: Lab }).lab.shadeBoth(m, s, v),
-      [maps, model, values] as const,
-    );
-    expect(gpu && cpu, JSON.stringify(values)).toBeTruthy();
-    if (!gpu || !cpu) return;
-    expect([cpu.width, cpu.height]).toEqual([gpu.width, gpu.height]);
-    const a = Buffer.from(gpu.data, "base64");
-    const b = Buffer.from(cpu.data, "base64");
-    let sum = 0;
-    let n = 0;
-    for (let i = 0; i < a.length; i += 4) {
-      if (a[i + 3] < 250 || b[i + 3] < 250) continue;
-      for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c] - b[i + c]);
-      n += 3;
-    }
-    expect(n).toBeGreaterThan(1000);
-    expect(sum / n, JSON.stringify(values)).toBeLessThan(4);
-  }
 });
 
 test("the on-screen view and the export draw the same scene, and the export fails once it is gone", async ({

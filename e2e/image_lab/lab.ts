@@ -9,12 +9,14 @@ import { CacheUploader } from "../../src/services/cache_upload_service";
 import { resetSessionForTests } from "../../src/state/user_session_controller";
 import { CompositionCanvas } from "../../src/utils/composition_canvas";
 import type { SceneImage } from "../../src/utils/composition_draw";
+import { MotionLayers } from "../../src/utils/composition_motion";
 import {
   CompositionKey,
   CompositionRenderer,
   type CompositionScene,
   IDENTITY_TRANSFORM,
   SETTLE_MS,
+  sharedSceneImageCache,
   subjectAlignmentOf,
 } from "../../src/utils/composition_renderer";
 import { captureCompositionPng, convertWidgetAsArray } from "../../src/utils/convert_widget_as_array";
@@ -98,6 +100,40 @@ function toScene(s: LabScene): CompositionScene {
   };
 }
 
+/** The maps, photo and relit image of a light, as base64, and how the service shades them. */
+export interface LabLight {
+  maps: { normal: string; albedo: string; photo: string; relit: string };
+  model: {
+    sh: number[];
+    chroma: number;
+    brightness: number;
+    fill: [number, number, number];
+    knee: number;
+    max: number;
+    floor: number;
+  };
+}
+type LightValues = { theta: number; phi: number; strength: number };
+
+const lightParts = new Map<string, Omit<LightLayer, "values">>();
+/** The layer of a light, its bytes and maps the same objects on every call (as the editor's are). */
+function lightLayer(l: LabLight, values: LightValues): LightLayer {
+  let parts = lightParts.get(l.maps.normal);
+  if (!parts) {
+    parts = {
+      maps: {
+        normal: fromB64(l.maps.normal),
+        albedo: fromB64(l.maps.albedo),
+        shading: { ...l.model, sh: Float32Array.from(l.model.sh) },
+      },
+      photo: fromB64(l.maps.photo),
+      relit: ref(l.maps.relit) as Uint8Array,
+    };
+    lightParts.set(l.maps.normal, parts);
+  }
+  return { ...parts, values };
+}
+
 const renderer = new CompositionRenderer();
 let mounted: { root: Root; key: CompositionKey; host: HTMLElement } | null = null;
 
@@ -173,6 +209,61 @@ const lab = {
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
     canvas.remove();
     return { moving, rest: toB64(new Uint8Array(await blob!.arrayBuffer())), pixelRatio };
+  },
+
+  /**
+   * Draws the scene under the light's first values at rest, then every other value at once, as a
+   * finger moving the light does (none awaited before the next), and reads the frame drawn once
+   * they are all in; then what the page itself draws for the last light from the CPU shading, and
+   * the frame at rest as a PNG. Pixels are RGBA of the whole canvas, as base64.
+   */
+  async lightDrag(s: LabScene, light: LabLight, lights: LightValues[]) {
+    const canvas = document.createElement("canvas");
+    document.getElementById("stage")!.append(canvas);
+    const pixelRatio = window.devicePixelRatio;
+    const options = { pixelRatio, withHighlight: true };
+    const sceneOf = (v: LightValues) => {
+      const scene = toScene(s);
+      return { ...scene, foreground: { ...scene.foreground, light: lightLayer(light, v) } };
+    };
+    const all = (c: HTMLCanvasElement | OffscreenCanvas) => {
+      const ctx = c.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+      return toB64(new Uint8Array(ctx.getImageData(0, 0, c.width, c.height).data.buffer));
+    };
+    const drag = new CompositionRenderer();
+    await drag.render(canvas, sceneOf(lights[0]), options);
+    const first = all(canvas);
+    const drawn = await Promise.all(lights.slice(1).map((v) => drag.render(canvas, sceneOf(v), options)));
+    const moving = all(canvas);
+    // The page's own moving frame of the last light: the CPU shading, the foreground drawn here.
+    const last = sceneOf(lights[lights.length - 1]);
+    const images = await sharedSceneImageCache.loadAll(last, pixelRatio);
+    const shaded = await shadeMovingLight(last.foreground.light!);
+    const page = new OffscreenCanvas(canvas.width, canvas.height);
+    if (shaded) new MotionLayers().draw(page, last, { ...images, relit: shaded }, options);
+    await new Promise((r) => setTimeout(r, SETTLE_MS + 200));
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
+    canvas.remove();
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      drawn,
+      first,
+      moving,
+      page: shaded ? all(page) : null,
+      rest: toB64(new Uint8Array(await blob!.arrayBuffer())),
+      pixelRatio,
+    };
+  },
+
+  /** The export of the scene under the light, as a PNG at `pixelRatio`. */
+  async captureLitPng(s: LabScene, light: LabLight, values: LightValues, pixelRatio: number) {
+    const key = new CompositionKey();
+    key.attach(() => {
+      const scene = toScene(s);
+      return { ...scene, foreground: { ...scene.foreground, light: lightLayer(light, values) } };
+    });
+    return toB64(await captureCompositionPng(key, pixelRatio));
   },
 
   /**

@@ -61,13 +61,38 @@ const sameTransform = (a: LayerTransform, b: LayerTransform) =>
   a.x === b.x && a.y === b.y && a.scale === b.scale && a.rotation === b.rotation;
 
 interface Raster {
-  canvas: AnyCanvas;
+  canvas: AnyCanvas | ImageBitmap;
   /** What was drawn into it: compared entry by entry. */
   key: unknown[];
 }
 
 function sameKey(a: unknown[], b: unknown[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * The foreground of a moving frame at the raster's size (`canvas`), its own transform left out,
+ * with the highlight border where the foreground is highlighted. The light worker draws it the
+ * same way from its shading.
+ */
+export function drawMovingForeground(
+  canvas: AnyCanvas,
+  scene: CompositionScene<unknown>,
+  images: SceneImages,
+  options: RenderOptions,
+): void {
+  const highlight = options.withHighlight ? scene.highlight : null;
+  drawComposition(
+    canvas,
+    {
+      ...scene,
+      background: { image: null, transform: IDENTITY_TRANSFORM },
+      foreground: { ...scene.foreground, transform: IDENTITY_TRANSFORM },
+      highlight: highlight === "foreground" ? "foreground" : null,
+    },
+    { relit: images.relit, cutout: images.cutout, compare: images.compare, preview: images.preview },
+    { ...options, smoothing: "low" },
+  );
 }
 
 /** The layers' rasters of the newest moving frames, redrawn only when their content changes. */
@@ -80,15 +105,61 @@ export class MotionLayers {
     if (held && held.canvas.width === width && held.canvas.height === height && sameKey(held.key, key))
       return { canvas: held.canvas, fresh: false };
     const canvas =
-      held && held.canvas.width === width && held.canvas.height === height
-        ? held.canvas
+      held &&
+      !(typeof ImageBitmap !== "undefined" && held.canvas instanceof ImageBitmap) &&
+      held.canvas.width === width &&
+      held.canvas.height === height
+        ? (held.canvas as AnyCanvas)
         : newCanvas(width, height);
     this[slot] = { canvas, key };
     return { canvas, fresh: true };
   }
 
-  /** Draws a moving frame of `scene` onto `canvas` (already at its raster size). */
-  draw(canvas: AnyCanvas, scene: CompositionScene, images: SceneImages, options: RenderOptions): void {
+  /** What the foreground raster of a moving frame of `scene` holds, compared entry by entry. */
+  foregroundKey(
+    size: { width: number; height: number },
+    scene: CompositionScene,
+    images: SceneImages,
+    options: RenderOptions,
+  ): unknown[] {
+    const f = scene.foreground;
+    const highlight = options.withHighlight ? scene.highlight : null;
+    return [
+      size.width,
+      size.height,
+      images.relit ?? null,
+      images.cutout ?? null,
+      images.compare ?? null,
+      images.preview ?? null,
+      f.light?.values ?? null,
+      f.light?.maps ?? null,
+      f.blend,
+      f.colorMatrix.join(),
+      f.alignment,
+      f.faces ?? null,
+      scene.width,
+      scene.height,
+      options.pixelRatio,
+      highlight === "foreground",
+    ];
+  }
+
+  /** Whether the foreground raster already holds what `key` names. */
+  holdsForeground(key: unknown[]): boolean {
+    return !!this.foreground && sameKey(this.foreground.key, key);
+  }
+
+  /**
+   * Draws a moving frame of `scene` onto `canvas` (already at its raster size). `front`, drawn
+   * elsewhere with drawMovingForeground for `key` (foregroundKey), takes the foreground raster's place.
+   */
+  draw(
+    canvas: AnyCanvas,
+    scene: CompositionScene,
+    images: SceneImages,
+    options: RenderOptions,
+    front?: { bitmap: ImageBitmap; key: unknown[] },
+  ): void {
     const p = options.pixelRatio;
     const { width: w, height: h } = canvas;
     const { width: W, height: H } = scene;
@@ -110,38 +181,18 @@ export class MotionLayers {
     ]);
     if (back.fresh)
       drawComposition(
-        back.canvas,
+        back.canvas as AnyCanvas,
         { ...scene, highlight: highlight === "background" ? "background" : null },
         { background: images.background ?? null },
         moving,
       );
 
     const f = scene.foreground;
-    const front = this.raster("foreground", w, h, [
-      images.relit ?? null,
-      images.cutout ?? null,
-      images.compare ?? null,
-      images.preview ?? null,
-      f.blend,
-      f.colorMatrix.join(),
-      f.alignment,
-      W,
-      H,
-      p,
-      highlight === "foreground",
-    ]);
-    if (front.fresh)
-      drawComposition(
-        front.canvas,
-        {
-          ...scene,
-          background: { image: null, transform: IDENTITY_TRANSFORM },
-          foreground: { ...f, transform: IDENTITY_TRANSFORM },
-          highlight: highlight === "foreground" ? "foreground" : null,
-        },
-        { relit: images.relit, cutout: images.cutout, compare: images.compare, preview: images.preview },
-        moving,
-      );
+    if (front) this.foreground = { canvas: front.bitmap, key: front.key };
+    const key = this.foregroundKey({ width: w, height: h }, scene, images, options);
+    const ahead = this.raster("foreground", w, h, key);
+    if (ahead.fresh) drawMovingForeground(ahead.canvas as AnyCanvas, scene, images, options);
+    const frontCanvas = ahead.canvas;
 
     const ctx = canvas.getContext("2d") as
       | CanvasRenderingContext2D
@@ -155,7 +206,7 @@ export class MotionLayers {
     ctx.drawImage(back.canvas, 0, 0);
     ctx.save();
     if (sameTransform(f.transform, IDENTITY_TRANSFORM)) {
-      ctx.drawImage(front.canvas, 0, 0);
+      ctx.drawImage(frontCanvas, 0, 0);
     } else {
       const [ax, ay] = anchorOf(f.alignment, W, H);
       ctx.setTransform(p, 0, 0, p, 0, 0);
@@ -163,7 +214,7 @@ export class MotionLayers {
       ctx.rect(0, 0, W, H);
       ctx.clip();
       applyLayerTransform(ctx, f.transform, ax, ay);
-      ctx.drawImage(front.canvas, 0, 0, W, H);
+      ctx.drawImage(frontCanvas, 0, 0, W, H);
     }
     ctx.restore();
   }

@@ -16,7 +16,7 @@ import { debugLog } from "./debug_log";
 import { forgetWorkerStore, putBytes, storeIdOf } from "./image_store_ids";
 import { runInImageWorker } from "./image_worker_client";
 import { shadeLightLayer } from "./light_shading";
-import { shadeMovingLight } from "./light_shading_moving";
+import { shadeMovingForeground, shadeMovingLight } from "./light_shading_moving";
 
 export * from "./composition_draw";
 
@@ -177,24 +177,44 @@ export class SceneImageCache {
 export const sharedSceneImageCache = new SceneImageCache();
 
 /**
- * The device's shading of the user's light in place of the relit image, where the scene has one:
- * on the CPU for a moving frame (falling back to the shader), with the shader otherwise.
+ * The device's shading of the user's light in place of the relit image, where the scene has one,
+ * with the shader.
  */
-async function withLight(scene: CompositionScene, images: SceneImages, moving = false): Promise<boolean> {
+async function withLight(scene: CompositionScene, images: SceneImages): Promise<void> {
   const light = scene.foreground.light;
-  if (!light || !images.relit) return true;
-  if (moving) {
-    const frame = await shadeMovingLight(light);
-    // A newer light took this frame's place before it was shaded.
-    if (frame === undefined) return false;
-    if (frame) {
-      images.relit = frame;
-      return true;
-    }
-  }
+  if (!light || !images.relit) return;
   const shaded = await shadeLightLayer(light);
   if (shaded) images.relit = shaded;
-  return true;
+}
+
+/**
+ * A moving frame's light: its foreground drawn by the light worker at the raster's size (or
+ * already held from the frame before), else the person shaded there and drawn on this thread,
+ * else the shader's. False when a newer light took this frame's place before it was shaded.
+ */
+async function withMovingLight(
+  motion: MotionLayers,
+  scene: CompositionScene,
+  images: SceneImages,
+  options: RenderOptions,
+): Promise<false | { front?: { bitmap: ImageBitmap; key: unknown[] } }> {
+  const light = scene.foreground.light;
+  if (!light || !images.relit) return {};
+  const size = rasterSize(scene, options.pixelRatio);
+  const key = motion.foregroundKey(size, scene, images, options);
+  // Only the person's place changed: the foreground raster still holds this light.
+  if (motion.holdsForeground(key)) return {};
+  // The comparison and the preview are drawn over the person on this thread.
+  const whole = !images.compare && !images.preview;
+  const shaded = whole
+    ? await shadeMovingForeground(light, { ...size, scene, images, options })
+    : await shadeMovingLight(light).then((image) => image && { image, foreground: false });
+  if (shaded === undefined) return false;
+  if (shaded?.foreground && shaded.image.bitmap instanceof ImageBitmap)
+    return { front: { bitmap: shaded.image.bitmap, key } };
+  if (shaded) images.relit = shaded.image;
+  else await withLight(scene, images);
+  return {};
 }
 
 /** How long a scene must stay unchanged after a moving frame before it is drawn in full. */
@@ -237,7 +257,9 @@ export class CompositionRenderer {
     const current = () => (moving ? mine > this.drawn : mine === this.generation);
     const images = await this.cache.loadAll(scene, options.pixelRatio);
     if (!current()) return false;
-    if (!(await withLight(scene, images, moving)) || !current()) return false;
+    const light = moving ? await withMovingLight(this.motion, scene, images, options) : {};
+    if (!moving) await withLight(scene, images);
+    if (!light || !current()) return false;
     const size = rasterSize(scene, options.pixelRatio);
     if (canvas.width !== size.width) canvas.width = size.width;
     if (canvas.height !== size.height) canvas.height = size.height;
@@ -245,7 +267,7 @@ export class CompositionRenderer {
     this.shown = { canvas, scene, pixelRatio: options.pixelRatio };
     this.drawn = mine;
     if (moving) {
-      this.motion.draw(canvas, scene, images, options);
+      this.motion.draw(canvas, scene, images, options, light.front);
       // At rest the same scene again: not moving, so drawn in full with the shader's light.
       this.settle = setTimeout(() => {
         if (mine === this.generation)

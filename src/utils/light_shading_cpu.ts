@@ -108,19 +108,24 @@ export function shadeOnCpu(
   values: LightingValues,
   out: Uint8ClampedArray,
 ): void {
-  const R = lightRotation(values.theta, values.phi);
+  const [r0, r1, r2, r3, r4, r5, r6, r7, r8] = lightRotation(values.theta, values.phi);
   const gain = shadingGain(model, base.samples, values);
   const strength = Math.min(2, Math.max(0, values.strength));
   const keep = 1 - strength;
   const floor = model.floor;
   const sh = model.sh;
+  // The nine coefficients per channel with the basis' constants folded in.
+  const k = [0.282095, 0.488603, 0.488603, 0.488603, 1.092548, 1.092548, 0.315392, 1.092548, 0.546274];
+  const c = (i: number, ch: number) => sh[i * 3 + ch] * k[i];
+  const [a0, a1, a2, a3, a4, a5, a6, a7, a8] = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => c(i, 0));
+  const [g0, g1, g2, g3, g4, g5, g6, g7, g8] = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => c(i, 1));
+  const [b0, b1, b2, b3, b4, b5, b6, b7, b8] = [0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => c(i, 2));
   const { knee, chroma } = model;
   const room = Math.max(model.max - knee, 1e-6);
   const [f0, f1, f2] = model.fill;
   const { normal, photo, photoOverOwn, alpha } = base;
   const n = base.width * base.height;
-  const roll = (t: number) => (t > knee ? knee + room * (1 - Math.exp(-(t - knee) / room)) : t);
-  const srgb = (v: number) => TO_SRGB[Math.round(Math.min(1, Math.max(0, v)) * SRGB_STEPS)];
+  const toSrgb = TO_SRGB;
   for (let i = 0; i < n; i++) {
     const o = i * 4;
     const a = alpha[i];
@@ -131,46 +136,49 @@ export function shadeOnCpu(
       out[o + 3] = 0;
       continue;
     }
-    const nx = normal[i * 3];
-    const ny = normal[i * 3 + 1];
-    const nz = normal[i * 3 + 2];
-    const x = R[0] * nx + R[3] * ny + R[6] * nz;
-    const y = R[1] * nx + R[4] * ny + R[7] * nz;
-    const z = R[2] * nx + R[5] * ny + R[8] * nz;
-    const b1 = 0.488603 * y;
-    const b2 = 0.488603 * z;
-    const b3 = 0.488603 * x;
-    const b4 = 1.092548 * x * y;
-    const b5 = 1.092548 * y * z;
-    const b6 = 0.315392 * (3 * z * z - 1);
-    const b7 = 1.092548 * x * z;
-    const b8 = 0.546274 * (x * x - y * y);
-    const e = (c: number) =>
-      sh[c] * 0.282095 +
-      sh[3 + c] * b1 +
-      sh[6 + c] * b2 +
-      sh[9 + c] * b3 +
-      sh[12 + c] * b4 +
-      sh[15 + c] * b5 +
-      sh[18 + c] * b6 +
-      sh[21 + c] * b7 +
-      sh[24 + c] * b8;
-    const er = Math.max(0, e(0)) + f0;
-    const eg = Math.max(0, e(1)) + f1;
-    const eb = Math.max(0, e(2)) + f2;
-    const l = Math.max(0, LUMA_R * er + LUMA_G * eg + LUMA_B * eb);
-    const sr = roll(Math.max(0, l + chroma * (er - l)) * gain);
-    const sg = roll(Math.max(0, l + chroma * (eg - l)) * gain);
-    const sb = roll(Math.max(0, l + chroma * (eb - l)) * gain);
-    // photo * max(floor, keep + strength * s / own), the photo being >= 0.
     const p = i * 3;
-    out[o] = srgb(Math.max(photo[p] * floor, photo[p] * keep + strength * sr * photoOverOwn[p]));
-    out[o + 1] = srgb(
-      Math.max(photo[p + 1] * floor, photo[p + 1] * keep + strength * sg * photoOverOwn[p + 1]),
-    );
-    out[o + 2] = srgb(
-      Math.max(photo[p + 2] * floor, photo[p + 2] * keep + strength * sb * photoOverOwn[p + 2]),
-    );
+    const nx = normal[p];
+    const ny = normal[p + 1];
+    const nz = normal[p + 2];
+    const x = r0 * nx + r3 * ny + r6 * nz;
+    const y = r1 * nx + r4 * ny + r7 * nz;
+    const z = r2 * nx + r5 * ny + r8 * nz;
+    const xy = x * y;
+    const yz = y * z;
+    const zz = 3 * z * z - 1;
+    const xz = x * z;
+    const dd = x * x - y * y;
+    let er = a0 + a1 * y + a2 * z + a3 * x + a4 * xy + a5 * yz + a6 * zz + a7 * xz + a8 * dd;
+    let eg = g0 + g1 * y + g2 * z + g3 * x + g4 * xy + g5 * yz + g6 * zz + g7 * xz + g8 * dd;
+    let eb = b0 + b1 * y + b2 * z + b3 * x + b4 * xy + b5 * yz + b6 * zz + b7 * xz + b8 * dd;
+    er = Math.max(er, 0) + f0;
+    eg = Math.max(eg, 0) + f1;
+    eb = Math.max(eb, 0) + f2;
+    let l = LUMA_R * er + LUMA_G * eg + LUMA_B * eb;
+    if (l < 0) l = 0;
+    // The soft light per channel, rolled off above the knee.
+    let sr = l + chroma * (er - l);
+    let sg = l + chroma * (eg - l);
+    let sb = l + chroma * (eb - l);
+    sr = sr > 0 ? sr * gain : 0;
+    sg = sg > 0 ? sg * gain : 0;
+    sb = sb > 0 ? sb * gain : 0;
+    if (sr > knee) sr = knee + room * (1 - Math.exp(-(sr - knee) / room));
+    if (sg > knee) sg = knee + room * (1 - Math.exp(-(sg - knee) / room));
+    if (sb > knee) sb = knee + room * (1 - Math.exp(-(sb - knee) / room));
+    // photo * max(floor, keep + strength * s / own), the photo being >= 0; then to sRGB.
+    const pr = photo[p];
+    const pg = photo[p + 1];
+    const pb = photo[p + 2];
+    let vr = pr * keep + strength * sr * photoOverOwn[p];
+    let vg = pg * keep + strength * sg * photoOverOwn[p + 1];
+    let vb = pb * keep + strength * sb * photoOverOwn[p + 2];
+    if (vr < pr * floor) vr = pr * floor;
+    if (vg < pg * floor) vg = pg * floor;
+    if (vb < pb * floor) vb = pb * floor;
+    out[o] = toSrgb[Math.round(Math.min(1, Math.max(0, vr)) * SRGB_STEPS)];
+    out[o + 1] = toSrgb[Math.round(Math.min(1, Math.max(0, vg)) * SRGB_STEPS)];
+    out[o + 2] = toSrgb[Math.round(Math.min(1, Math.max(0, vb)) * SRGB_STEPS)];
     out[o + 3] = a;
   }
 }

@@ -1,49 +1,97 @@
-import type { SceneImage } from "./composition_draw";
+import type { CompositionScene, RenderOptions, SceneImage, SceneImages } from "./composition_draw";
 import { debugLog } from "./debug_log";
 import { readImageHeader } from "./image_header";
 import { type LightLayer, MAX_SHADE_SIDE } from "./light_shading";
-import type { MovingLightReply, MovingLightRequest } from "./light_shading_worker";
+import type { MovingFrameRequest, MovingLightReply, MovingLightRequest } from "./light_shading_worker";
 
-// The light's frames while a finger moves it: shaded on the CPU in a worker of their own (no
-// round trip through the GPU on the page's thread), one at a time; a newer light waiting takes
-// the place of an older one that has not started.
+// The light's frames while a finger moves it: shaded on the CPU in workers of their own (no
+// round trip through the GPU on the page's thread). Each worker shades one light at a time and
+// the two take turns, so one shades the next light while the other's frame is on its way; a
+// newer light waiting for a free worker takes the place of an older one that has not started.
+// Asked for a frame, a worker also draws the composition's foreground at the display's size, so
+// the page only places the bitmap.
 
-let worker: Worker | null | undefined;
+/** A moving frame's foreground as the worker is to draw it (see drawMovingForeground). */
+export interface MovingForeground {
+  /** The raster's size. */
+  width: number;
+  height: number;
+  scene: CompositionScene;
+  /** The frame's images: the cut-out is drawn over the shading. */
+  images: SceneImages;
+  options: RenderOptions;
+}
+
+/** How many lights are shaded at once. */
+export const LIGHT_WORKERS = 2;
+
+interface Slot {
+  worker: Worker | null;
+  busy: boolean;
+  /** The key whose photo and maps the worker holds. */
+  sentKey: number;
+  /** The key of the cut-out it holds. */
+  sentCutout: number;
+  pending: Map<number, (reply: MovingLightReply) => void>;
+}
+
+const slots: Slot[] = Array.from({ length: LIGHT_WORKERS }, () => ({
+  worker: null,
+  busy: false,
+  sentKey: 0,
+  sentCutout: 0,
+  pending: new Map(),
+}));
+/** False where no worker can start: every light is shaded as at rest. */
+let workersStart = true;
 let nextId = 1;
 const keys = new WeakMap<Uint8Array, number>();
+const cutoutKeys = new WeakMap<object, number>();
 let nextKey = 1;
-/** The key whose photo and maps the worker holds. */
-let sentKey = 0;
-let running = false;
-let waiting: { layer: LightLayer; resolve: (image: SceneImage | null | undefined) => void } | null = null;
-const pending = new Map<number, (reply: MovingLightReply) => void>();
-/** The newest frames; older ones are closed (a frame is drawn once, at once). */
+/** Off once a worker could not draw a frame: the page draws the foreground from the shading. */
+let framesWork = true;
+type Job = { layer: LightLayer; frame?: MovingForeground };
+/** A shaded frame: the person at the shading size, or the foreground at the raster's size. */
+type Shaded = { image: SceneImage; foreground: boolean };
+let waiting: { job: Job; resolve: (shaded: Shaded | null | undefined) => void } | null = null;
+/** The newest frames; older ones are closed (a frame is drawn once, at once, and then held as the foreground). */
 const frames: ImageBitmap[] = [];
 
-function startWorker(): Worker | null {
-  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return null;
+function forget(slot: Slot): void {
+  slot.worker?.terminate();
+  slot.worker = null;
+  slot.sentKey = 0;
+  slot.sentCutout = 0;
+  for (const done of slot.pending.values()) done({ id: 0, ok: false, error: "the light worker failed" });
+  slot.pending.clear();
+}
+
+function workerOf(slot: Slot): Worker | null {
+  if (slot.worker || !workersStart) return slot.worker;
+  if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
+    workersStart = false;
+    return null;
+  }
   try {
     const w = new Worker(new URL("./light_shading_worker.ts", import.meta.url), {
       type: "module",
       name: "light-worker",
     });
     w.onmessage = (event: MessageEvent<MovingLightReply>) => {
-      const done = pending.get(event.data.id);
-      pending.delete(event.data.id);
+      const done = slot.pending.get(event.data.id);
+      slot.pending.delete(event.data.id);
       done?.(event.data);
     };
     w.onerror = (event) => {
       event.preventDefault?.();
       debugLog("Light worker failed: ", event.message ?? "unknown error");
-      w.terminate();
-      worker = null;
-      sentKey = 0;
-      for (const done of pending.values()) done({ id: 0, ok: false, error: "the light worker failed" });
-      pending.clear();
+      forget(slot);
     };
+    slot.worker = w;
     return w;
   } catch (e) {
     debugLog("No light worker: ", e);
+    workersStart = false;
     return null;
   }
 }
@@ -54,13 +102,66 @@ function keyOf(layer: LightLayer): number {
   if (key === undefined) {
     key = nextKey++;
     keys.set(layer.maps.normal, key);
+    // A new photo tries the workers' frames again.
+    framesWork = true;
   }
   return key;
 }
 
-async function shadeNow(layer: LightLayer): Promise<SceneImage | null> {
-  worker ??= startWorker();
-  const w = worker;
+/** The scene without its image bytes, for the worker. */
+function bare(scene: CompositionScene): CompositionScene<null> {
+  const f = scene.foreground;
+  return {
+    ...scene,
+    background: { image: null, transform: scene.background.transform },
+    foreground: {
+      ...f,
+      relit: null,
+      cutout: null,
+      cutoutMatte: null,
+      compare: null,
+      preview: null,
+      light: null,
+    },
+  };
+}
+
+async function frameRequest(
+  slot: Slot,
+  frame: MovingForeground,
+  relit: { width: number; height: number },
+  transfer: Transferable[],
+): Promise<MovingFrameRequest> {
+  const c = frame.images.cutout ?? null;
+  let cutout: MovingFrameRequest["cutout"] = null;
+  if (c) {
+    let key = cutoutKeys.get(c.bitmap);
+    if (key === undefined) {
+      key = nextKey++;
+      cutoutKeys.set(c.bitmap, key);
+    }
+    cutout = { key };
+    if (slot.sentCutout !== key) {
+      // A copy of its own moves to the worker; the page's stays where it is.
+      const bitmap = await createImageBitmap(c.bitmap);
+      transfer.push(bitmap);
+      cutout.image = { bitmap, width: c.width, height: c.height };
+      slot.sentCutout = key;
+    }
+  }
+  return {
+    width: frame.width,
+    height: frame.height,
+    scene: bare(frame.scene),
+    options: frame.options,
+    relitWidth: relit.width,
+    relitHeight: relit.height,
+    cutout,
+  };
+}
+
+async function shadeNow(slot: Slot, { layer, frame }: Job): Promise<Shaded | null> {
+  const w = workerOf(slot);
   const relit = readImageHeader(layer.relit);
   if (!w || !relit) return null;
   const k = Math.min(1, MAX_SHADE_SIDE / Math.max(relit.width, relit.height));
@@ -73,50 +174,79 @@ async function shadeNow(layer: LightLayer): Promise<SceneImage | null> {
     model: layer.maps.shading,
     values: layer.values,
   };
-  if (sentKey !== key) {
+  if (slot.sentKey !== key) {
     request.inputs = {
       normal: layer.maps.normal,
       albedo: layer.maps.albedo,
       photo: layer.photo,
       relit: layer.relit,
     };
-    sentKey = key;
+    slot.sentKey = key;
   }
+  const transfer: Transferable[] = [];
+  if (frame && framesWork) request.frame = await frameRequest(slot, frame, relit, transfer);
   const reply = await new Promise<MovingLightReply>((resolve) => {
-    pending.set(request.id, resolve);
-    w.postMessage(request);
+    slot.pending.set(request.id, resolve);
+    w.postMessage(request, transfer);
   });
   if (!reply.ok) {
-    sentKey = 0;
+    slot.sentKey = 0;
+    slot.sentCutout = 0;
+    if (request.frame) framesWork = false;
     debugLog("Cannot shade the moving light: ", reply.error);
     return null;
   }
   frames.push(reply.bitmap);
-  while (frames.length > 3) frames.shift()?.close();
-  return { bitmap: reply.bitmap, width: relit.width, height: relit.height };
+  while (frames.length > LIGHT_WORKERS + 1) frames.shift()?.close();
+  return request.frame
+    ? {
+        image: { bitmap: reply.bitmap, width: request.frame.width, height: request.frame.height },
+        foreground: true,
+      }
+    : { image: { bitmap: reply.bitmap, width: relit.width, height: relit.height }, foreground: false };
+}
+
+function queue(job: Job): Promise<Shaded | null | undefined> {
+  const free = slots.find((s) => !s.busy);
+  if (!free) {
+    waiting?.resolve(undefined);
+    return new Promise((resolve) => {
+      waiting = { job, resolve };
+    });
+  }
+  const run = async (slot: Slot, j: Job): Promise<Shaded | null> => {
+    slot.busy = true;
+    try {
+      return await shadeNow(slot, j);
+    } finally {
+      slot.busy = false;
+      const next = waiting;
+      waiting = null;
+      if (next) void run(slot, next.job).then(next.resolve, () => next.resolve(null));
+    }
+  };
+  return run(free, job);
 }
 
 /**
  * The layer shaded for a moving frame: null when it cannot be (the caller shades it as at rest),
  * undefined when a newer light took its place before it started.
  */
-export function shadeMovingLight(layer: LightLayer): Promise<SceneImage | null | undefined> {
-  if (running) {
-    waiting?.resolve(undefined);
-    return new Promise((resolve) => {
-      waiting = { layer, resolve };
-    });
-  }
-  running = true;
-  const run = async (l: LightLayer): Promise<SceneImage | null> => {
-    try {
-      return await shadeNow(l);
-    } finally {
-      const next = waiting;
-      waiting = null;
-      if (next) void run(next.layer).then(next.resolve, () => next.resolve(null));
-      else running = false;
-    }
-  };
-  return run(layer);
+export async function shadeMovingLight(layer: LightLayer): Promise<SceneImage | null | undefined> {
+  const shaded = await queue({ layer });
+  if (!shaded) return shaded;
+  return shaded.image;
+}
+
+/**
+ * A moving frame under the layer's light: with `foreground` true a worker drew the frame's
+ * foreground at the raster's size (`frame`, as drawMovingForeground does); false when it could
+ * only shade the person (the caller draws the foreground from it); null when it cannot shade
+ * (the caller shades as at rest); undefined when a newer light took its place before it started.
+ */
+export function shadeMovingForeground(
+  layer: LightLayer,
+  frame: MovingForeground,
+): Promise<Shaded | null | undefined> {
+  return queue({ layer, frame });
 }
