@@ -5,15 +5,13 @@ import {
   mdiLightbulbOutline,
   mdiTuneVariant,
 } from "@mdi/js";
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "../constants/languages/i18n";
 import { DEFAULT_LIGHTING } from "../models/lighting";
 import { AppScreenPrivacyService } from "../services/app_screen_privacy";
 import { ActiveEditorLayer } from "../state/enums";
 import { useObservable } from "../state/use_observable";
 import { findSession } from "../state/user_session_controller";
-import { CompositionCanvas } from "../utils/composition_canvas";
-import { compositionSceneFromSession } from "../utils/composition_scene";
 import { debugLog } from "../utils/debug_log";
 import { registerPhotoPickerEditorPage } from "../widgets/dialogs/photo_picker_editor_page";
 import { FavoriteButton } from "../widgets/favorite_button";
@@ -24,8 +22,9 @@ import { ResetLayerButton } from "../widgets/reset_layer_button";
 import { showExportNotReadySnackbar } from "../widgets/snackbars";
 import { DefaultView } from "./default_screen";
 import { BackgroundImageViewer } from "./editor_background_image_view";
+import { EditorComposition } from "./editor_composition_view";
 import { EditorButton, PanelSlot } from "./editor_controls";
-import { ForegroundImageViewer, useForegroundColorMatrix } from "./editor_foreground_image_view";
+import { ForegroundImageViewer } from "./editor_foreground_image_view";
 import { useEditorUndoEvents } from "./editor_undo";
 import {
   _EditorViewState,
@@ -36,7 +35,6 @@ import {
   powerOf,
   sliderPositionOfBlend,
 } from "./editor_view_state";
-import type { ZoomController } from "./editor_zoom_controller";
 import {
   DivisionSlider,
   ImagePostProcessingWidget,
@@ -69,12 +67,6 @@ function useElementSize<T extends HTMLElement>() {
     return () => observer.disconnect();
   }, []);
   return [ref, size] as const;
-}
-
-function useControllerVersion(controller: ZoomController): number {
-  const [version, setVersion] = useState(0);
-  useEffect(() => controller.listen(() => setVersion((v) => v + 1)), [controller]);
-  return version;
 }
 
 /** The per-screen state of the editor. */
@@ -196,22 +188,6 @@ function EditorBody({
   const lightPanelOpen = useObservable(state.lightPanelOpen);
   const values = useObservable(session.adjustmentValues);
   const template = useObservable(session.selectedTemplate);
-  // The scene reads these; each change redraws.
-  useObservable(session.relitImageBytes);
-  useObservable(session.sourceCutoutBytes);
-  useObservable(session.serviceSourceBytes);
-  useObservable(session.isComparingOriginal);
-  useObservable(session.isRelighting);
-  useObservable(session.showLayerBorder);
-  useObservable(session.subjectPosition);
-  useObservable(session.serverCacheId);
-  useObservable(session.lightingValues);
-  useObservable(session.relitLighting);
-  useObservable(session.lightMaps);
-  useObservable(session.subjectFaces);
-  const fgVersion = useControllerVersion(state.foregroundController);
-  const bgVersion = useControllerVersion(state.backgroundController);
-  const colorMatrix = useForegroundColorMatrix();
   const [areaRef, area] = useElementSize<HTMLDivElement>();
   const [blendActive, setBlendActive] = useState(false);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
@@ -221,43 +197,6 @@ function EditorBody({
   const backgroundSide = 0.8 * height;
   const coverScale =
     backgroundSide > 0 ? Math.max(frame.width / backgroundSide, frame.height / backgroundSide) : 1;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the versions stand for the session and controller values the scene reads
-  const scene = useMemo(
-    () =>
-      compositionSceneFromSession(session, {
-        frameWidth: frame.width,
-        frameHeight: frame.height,
-        screenHeight: height,
-        foregroundTransform: state.foregroundController.transform(),
-        backgroundTransform: state.backgroundController.transform(),
-        colorMatrix,
-      }),
-    [
-      session,
-      state,
-      frame.width,
-      frame.height,
-      height,
-      colorMatrix,
-      fgVersion,
-      bgVersion,
-      session.relitImageBytes.version,
-      session.sourceCutoutBytes.version,
-      session.serviceSourceBytes.version,
-      session.isComparingOriginal.version,
-      session.isRelighting.version,
-      session.showLayerBorder.version,
-      session.subjectPosition.version,
-      session.serverCacheId.version,
-      session.adjustmentValues.version,
-      session.activeEditorLayer.version,
-      session.selectedTemplate.version,
-      session.lightingValues.version,
-      session.relitLighting.version,
-      session.lightMaps.version,
-      session.subjectFaces.version,
-    ],
-  );
 
   const blendValue = values.get("blend");
   const blend = typeof blendValue === "number" && Number.isFinite(blendValue) ? blendValue : 0.1;
@@ -297,10 +236,11 @@ function EditorBody({
                 overflow: "hidden",
               }}
             >
-              <CompositionCanvas
-                scene={scene}
-                compositionKey={state.compositionKey}
-                style={{ position: "absolute", left: 0, top: 0, pointerEvents: "none" }}
+              <EditorComposition
+                state={state}
+                frameWidth={frame.width}
+                frameHeight={frame.height}
+                screenHeight={height}
               />
               <BackgroundImageViewer controller={state.backgroundController} coverScale={coverScale} />
               <ForegroundImageViewer controller={state.foregroundController} />
