@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { zipSync } from "fflate";
 import sharp from "sharp";
@@ -7,6 +8,10 @@ import { type LabServer, startImageLab } from "./lab_server";
 
 // The composition renderer on small scenes in Chromium: layer geometry, the colour matrix, the
 // blend, transforms, the highlight border on screen only, and the export raster.
+
+const DEMO_PORTRAIT = fileURLToPath(
+  new URL("../node_modules/@vladmandic/face-api/demo/sample2.jpg", import.meta.url),
+);
 
 let lab: LabServer;
 test.beforeAll(async () => {
