@@ -138,65 +138,103 @@ const linear = (v: number) => {
 const luma = (d: Buffer, i: number) =>
   0.2126 * linear(d[i]) + 0.7152 * linear(d[i + 1]) + 0.0722 * linear(d[i + 2]);
 
-describe("a side light at full strength", () => {
-  // The first of each: one person, two friends, a head turned, a head bent.
-  const photos = ["two-friends", "tufted-couch", "cushions", "stair-wall"].map(
-    (n) => CLUTTERED_PHOTOS.find((p) => p.name === n) as ClutteredPhoto,
-  );
-  it.each(photos.map((p) => [p.name, p] as [string, ClutteredPhoto]))(
-    "on %s lights the side it comes from and leaves no face pixel under the fill",
-    async (_n, p) => {
-      const { cacheId } = await cutOut(await clutteredPhoto(p, 1200));
-      const hdri = stack.state.content.byUid.get("studio_03")?.hdri as string;
-      const sideways = async (phi: string) => {
-        const zip = await post("/v2/relight-fullsize-image", {
-          hdri_key: hdri,
-          lighting_strength: "2",
-          lighting_rotation_theta: "90",
-          lighting_rotation_phi: phi,
-          cache_id: cacheId,
-          use_cache: "true",
-        });
-        const relit = await sharp(zip["relit.png"]).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-        const source = await sharp(zip["source.jpg"]).ensureAlpha().raw().toBuffer();
-        const faces = JSON.parse(strFromU8(zip["faces.json"])).faces as {
-          x: number;
-          y: number;
-          width: number;
-          height: number;
-        }[];
-        return { relit: relit.data, w: relit.info.width, h: relit.info.height, source, faces };
-      };
-      // Per face: the relit share of the photo's luminance on its left and right halves.
-      const halves = (r: Awaited<ReturnType<typeof sideways>>) =>
-        r.faces.map((f) => {
-          const sums = [0, 0, 0, 0];
-          let darkest = Infinity;
-          for (let y = Math.round(f.y * r.h); y < (f.y + f.height) * r.h; y++) {
-            for (let x = Math.round(f.x * r.w); x < (f.x + f.width) * r.w; x++) {
-              const i = (y * r.w + x) * 4;
-              if (r.relit[i + 3] < 250) continue;
-              const before = luma(r.source, i);
-              const after = luma(r.relit, i);
-              // Dark pixels are ruled by the 8-bit coding, not by the light.
-              if (before > 0.02) darkest = Math.min(darkest, after / before);
-              const right = x >= (f.x + f.width / 2) * r.w ? 2 : 0;
-              sums[right] += after;
-              sums[right + 1] += before;
-            }
-          }
-          return { left: sums[0] / sums[1], right: sums[2] / sums[3], darkest };
-        });
-      const fromLeft = halves(await sideways("0"));
-      const fromRight = halves(await sideways("180"));
-      expect(fromLeft.length).toBeGreaterThanOrEqual(p.faces.length);
-      fromLeft.forEach((a, i) => {
-        const b = fromRight[i];
-        // The two lights mirror each other on the face.
-        expect(a.left / a.right).toBeGreaterThan((b.left / b.right) * 1.15);
+type Relit = { relit: Buffer; w: number; h: number; source: Buffer; faces: FaceBoxJson[] };
+type FaceBoxJson = { x: number; y: number; width: number; height: number };
+
+/**
+ * The photo relit by studio_03 at full strength, turned by theta and phi, beside the photo as sent
+ * (inside the service's frame, so at the same size; its JPEG re-encoding would blur dark pixels).
+ */
+async function fullStrength(photo: Buffer, cacheId: string, theta: string, phi: string): Promise<Relit> {
+  const hdri = stack.state.content.byUid.get("studio_03")?.hdri as string;
+  const zip = await post("/v2/relight-fullsize-image", {
+    hdri_key: hdri,
+    lighting_strength: "2",
+    lighting_rotation_theta: theta,
+    lighting_rotation_phi: phi,
+    cache_id: cacheId,
+    use_cache: "true",
+  });
+  const relit = await sharp(zip["relit.png"]).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const sent = await sharp(photo).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect([sent.info.width, sent.info.height]).toEqual([relit.info.width, relit.info.height]);
+  const faces = JSON.parse(strFromU8(zip["faces.json"])).faces as FaceBoxJson[];
+  return { relit: relit.data, w: relit.info.width, h: relit.info.height, source: sent.data, faces };
+}
+
+/**
+ * The relit share of the photo's luminance over a part of a face's box (fractions of its width and
+ * height, y from its top, beyond 1 below it), and the darkest pixel's share.
+ */
+function share(r: Relit, f: FaceBoxJson, [x0, x1]: [number, number], [y0, y1]: [number, number]) {
+  let after = 0;
+  let before = 0;
+  let darkest = Infinity;
+  for (let y = Math.round((f.y + y0 * f.height) * r.h); y < Math.min(r.h, (f.y + y1 * f.height) * r.h); y++) {
+    for (let x = Math.round((f.x + x0 * f.width) * r.w); x < (f.x + x1 * f.width) * r.w; x++) {
+      const i = (y * r.w + x) * 4;
+      if (r.relit[i + 3] < 250) continue;
+      const b = luma(r.source, i);
+      const a = luma(r.relit, i);
+      // Dark pixels are ruled by the 8-bit coding, not by the light.
+      if (b > 0.02) darkest = Math.min(darkest, a / b);
+      after += a;
+      before += b;
+    }
+  }
+  return { share: after / before, darkest };
+}
+
+const photoNamed = (n: string) => CLUTTERED_PHOTOS.find((p) => p.name === n) as ClutteredPhoto;
+
+describe("a light at full strength", () => {
+  // Side light: one person, two friends, a head turned, a head bent. Top light: heads upright and
+  // turned whose throats are in view (the two friends' hug hides theirs).
+  const cases: [string, "from the side" | "from above"][] = [
+    ["two-friends", "from the side"],
+    ["tufted-couch", "from the side"],
+    ["cushions", "from the side"],
+    ["stair-wall", "from the side"],
+    ["party-left", "from above"],
+    ["sofa-left", "from above"],
+    ["tufted-couch", "from above"],
+    ["stair-wall", "from above"],
+  ];
+  it.each(cases)("on %s %s follows the face and leaves no face pixel under the fill", async (name, light) => {
+    const p = photoNamed(name);
+    const photo = await clutteredPhoto(p, 1200);
+    const { cacheId } = await cutOut(photo);
+    const floor = (r: Relit) => {
+      for (const f of r.faces) {
         // Never under the fill: the photo times its share, up to the 8-bit coding.
-        expect(Math.min(a.darkest, b.darkest)).toBeGreaterThan(SHADE_FLOOR * 0.85);
+        expect(share(r, f, [0, 1], [0, 1]).darkest).toBeGreaterThan(SHADE_FLOOR * 0.85);
+      }
+    };
+    if (light === "from the side") {
+      const fromLeft = await fullStrength(photo, cacheId, "90", "0");
+      const fromRight = await fullStrength(photo, cacheId, "90", "180");
+      expect(fromLeft.faces.length).toBeGreaterThanOrEqual(p.faces.length);
+      fromLeft.faces.forEach((f, i) => {
+        const g = fromRight.faces[i];
+        const a = share(fromLeft, f, [0, 0.5], [0, 1]).share / share(fromLeft, f, [0.5, 1], [0, 1]).share;
+        const b = share(fromRight, g, [0, 0.5], [0, 1]).share / share(fromRight, g, [0.5, 1], [0, 1]).share;
+        // The two lights mirror each other on the face.
+        expect(a).toBeGreaterThan(b * 1.15);
       });
-    },
-  );
+      floor(fromLeft);
+      floor(fromRight);
+    } else {
+      const fromAbove = await fullStrength(photo, cacheId, "0", "90");
+      expect(fromAbove.faces.length).toBeGreaterThanOrEqual(p.faces.length);
+      for (const f of fromAbove.faces) {
+        const forehead = share(fromAbove, f, [0.2, 0.8], [0.05, 0.35]).share;
+        const chin = share(fromAbove, f, [0.25, 0.75], [0.8, 1]).share;
+        const throat = share(fromAbove, f, [0.3, 0.7], [1.05, 1.7]).share;
+        // Lit from the forehead down, the throat in the chin's shadow: not a dark face on a lit neck.
+        expect(forehead).toBeGreaterThan(chin);
+        expect(throat).toBeLessThan(chin);
+      }
+      floor(fromAbove);
+    }
+  });
 });

@@ -1,5 +1,5 @@
 import type { FloatImage } from "../content/hdr.ts";
-import { estimateNormals, type FaceMesh, withFaceMeshes } from "./normals.ts";
+import { type FaceMesh, roundedNormals, withFaceMeshes } from "./normals.ts";
 import { luminance } from "./pixels.ts";
 
 // Diffuse light from an environment map, applied to a person in a photo.
@@ -197,7 +197,8 @@ function solve4(a: number[][], b: number[]): number[] | null {
 
 /**
  * The photo's own shading: luminance = a0 + a1 nx + a2 ny + a3 nz fitted by least squares on the
- * face skin (one albedo, so what varies there is light), or on the whole person without faces.
+ * face skin (one albedo, so what varies there is light), or on the whole person without faces;
+ * then evaluated on `shaded`, the normals the new light will shade.
  */
 export function estimateOwnShade(
   linear: Float32Array,
@@ -206,6 +207,7 @@ export function estimateOwnShade(
   alpha: Float32Array,
   normals: Float32Array,
   faces: FaceBox[],
+  shaded = normals,
 ): Float32Array {
   const n = w * h;
   const inFace = new Uint8Array(n);
@@ -244,7 +246,7 @@ export function estimateOwnShade(
   let weight = 0;
   const raw = new Float32Array(n);
   for (let p = 0; p < n; p++) {
-    raw[p] = fit[0] + fit[1] * normals[p * 3] + fit[2] * normals[p * 3 + 1] + fit[3] * normals[p * 3 + 2];
+    raw[p] = fit[0] + fit[1] * shaded[p * 3] + fit[2] * shaded[p * 3 + 1] + fit[3] * shaded[p * 3 + 2];
     sum += raw[p] * alpha[p];
     weight += alpha[p];
   }
@@ -265,9 +267,11 @@ export function estimateSurface(
 ): Surface {
   // The photo's own light is fitted on the rounded shape, not on the faces' relief: the relief
   // would explain a frontal flash as light on the cheeks and divide the faces into dark masks.
-  const rounded = estimateNormals(alpha, w, h, faces);
-  const ownShade = estimateOwnShade(linear, w, h, alpha, rounded, faces);
+  // It is divided out on the normals the new light shades, so where the two lights agree the
+  // photo stays as it is (on the rounded shape, a chin lit from above left a bright ring).
+  const rounded = roundedNormals(alpha, w, h, faces, meshes);
   const normals = withFaceMeshes(rounded, w, h, faces, meshes);
+  const ownShade = estimateOwnShade(linear, w, h, alpha, rounded, faces, normals);
   return { width: w, height: h, alpha, normals, ownShade };
 }
 

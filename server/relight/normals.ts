@@ -49,6 +49,8 @@ export function blendMeshNormals(
   let y0 = h;
   let x1 = 0;
   let y1 = 0;
+  const ox = Float32Array.from(FACE_OVAL, (k) => px[k]);
+  const oy = Float32Array.from(FACE_OVAL, (k) => py[k]);
   for (const k of FACE_OVAL) {
     x0 = Math.min(x0, Math.floor(px[k]) - r);
     y0 = Math.min(y0, Math.floor(py[k]) - r);
@@ -84,7 +86,7 @@ export function blendMeshNormals(
   const feather = Math.max(1, faceSize * 0.3);
   for (let y = y0 + 1; y < y1; y++) {
     for (let x = x0 + 1; x < x1; x++) {
-      const inside = insideOval(px, py, x + 0.5, y + 0.5);
+      const inside = outlineDistance(ox, oy, x + 0.5, y + 0.5);
       if (inside <= 0) continue;
       const q = (y - y0) * bw + (x - x0);
       const gx = (depth[q + 1] - depth[q - 1]) / 2;
@@ -105,15 +107,15 @@ export function blendMeshNormals(
   }
 }
 
-/** Distance from (x, y) to the oval's outline, inside it (0 outside). */
-function insideOval(px: Float32Array, py: Float32Array, x: number, y: number): number {
+/** Distance from (x, y) to a closed polygon's outline: positive inside it, negative outside. */
+function outlineDistance(ox: Float32Array, oy: Float32Array, x: number, y: number): number {
   let inside = false;
   let nearest = Infinity;
-  for (let i = 0, j = FACE_OVAL.length - 1; i < FACE_OVAL.length; j = i++) {
-    const ax = px[FACE_OVAL[j]];
-    const ay = py[FACE_OVAL[j]];
-    const bx = px[FACE_OVAL[i]];
-    const by = py[FACE_OVAL[i]];
+  for (let i = 0, j = ox.length - 1; i < ox.length; j = i++) {
+    const ax = ox[j];
+    const ay = oy[j];
+    const bx = ox[i];
+    const by = oy[i];
     if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
     const dx = bx - ax;
     const dy = by - ay;
@@ -121,7 +123,7 @@ function insideOval(px: Float32Array, py: Float32Array, x: number, y: number): n
     const t = len2 > 0 ? Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / len2)) : 0;
     nearest = Math.min(nearest, Math.hypot(x - ax - t * dx, y - ay - t * dy));
   }
-  return inside ? nearest : 0;
+  return inside ? nearest : -nearest;
 }
 
 /** A rounded bump over a face without a mesh, flat where it meets the body. */
@@ -146,12 +148,123 @@ function addFaceBump(height: Float32Array, alpha: Float32Array, w: number, h: nu
   }
 }
 
+/** Where a face meets the neck: its outline (pixels), centre, down axis (unit), half width and size. */
+interface Jaw {
+  ox: Float32Array;
+  oy: Float32Array;
+  cx: number;
+  cy: number;
+  ux: number;
+  uy: number;
+  half: number;
+  size: number;
+}
+
+function jawOfMesh(mesh: FaceMesh, w: number, h: number, size: number): Jaw {
+  const ox = Float32Array.from(FACE_OVAL, (k) => mesh[k * 3] * w);
+  const oy = Float32Array.from(FACE_OVAL, (k) => mesh[k * 3 + 1] * h);
+  // Forehead's middle to chin, and ear to ear.
+  const [top, chin, left, right] = [10, 152, 234, 454].map((k) => [mesh[k * 3] * w, mesh[k * 3 + 1] * h]);
+  const len = Math.hypot(chin[0] - top[0], chin[1] - top[1]) || 1;
+  return {
+    ox,
+    oy,
+    cx: (top[0] + chin[0]) / 2,
+    cy: (top[1] + chin[1]) / 2,
+    ux: (chin[0] - top[0]) / len,
+    uy: (chin[1] - top[1]) / len,
+    half: Math.max(1, Math.hypot(right[0] - left[0], right[1] - left[1]) / 2),
+    size,
+  };
+}
+
+/** An upright oval in the box, for a face without a mesh. */
+function jawOfBox(f: FaceBox, w: number, h: number, size: number): Jaw {
+  const cx = (f.x + f.w / 2) * w;
+  const cy = (f.y + f.h * 0.5) * h;
+  const rx = f.w * w * 0.5;
+  const ry = f.h * h * 0.55;
+  const ox = new Float32Array(FACE_OVAL.length);
+  const oy = new Float32Array(FACE_OVAL.length);
+  for (let i = 0; i < FACE_OVAL.length; i++) {
+    const a = (i / FACE_OVAL.length) * 2 * Math.PI;
+    ox[i] = cx + rx * Math.sin(a);
+    oy[i] = cy - ry * Math.cos(a);
+  }
+  return { ox, oy, cx, cy, ux: 0, uy: 1, half: rx, size };
+}
+
+const smooth = (a: number, b: number, v: number) => {
+  const t = Math.min(1, Math.max(0, (v - a) / (b - a)));
+  return t * t * (3 - 2 * t);
+};
+
+/**
+ * How far down the throat faces just below the jaw (the normal's part along the face's down axis):
+ * the chin stands out of the neck, so a light from above leaves the throat in its soft shadow and a
+ * light from below reaches it. The turn fades out over NECK_REACH face sizes below the jaw line.
+ */
+const NECK_TILT = 0.6;
+const NECK_REACH = 0.8;
+
+/**
+ * Turns the normals below a face's jaw line down along the face's axis, at least as far as the
+ * throat faces: the body's outline alone leaves the neck facing the camera, or even up where the
+ * shoulders widen below it.
+ */
+function turnNeckDown(normals: Float32Array, alpha: Float32Array, w: number, h: number, jaw: Jaw): void {
+  const reach = jaw.size * (NECK_REACH + 0.2);
+  let x0 = w;
+  let y0 = h;
+  let x1 = 0;
+  let y1 = 0;
+  for (let i = 0; i < jaw.ox.length; i++) {
+    for (const t of [0, reach]) {
+      x0 = Math.min(x0, jaw.ox[i] + jaw.ux * t);
+      x1 = Math.max(x1, jaw.ox[i] + jaw.ux * t);
+      y0 = Math.min(y0, jaw.oy[i] + jaw.uy * t);
+      y1 = Math.max(y1, jaw.oy[i] + jaw.uy * t);
+    }
+  }
+  // The face's down axis in camera space (image y grows downwards, camera y upwards).
+  const dx = jaw.ux;
+  const dy = -jaw.uy;
+  for (let y = Math.max(0, Math.floor(y0)); y <= Math.min(h - 1, Math.ceil(y1)); y++) {
+    for (let x = Math.max(0, Math.floor(x0)); x <= Math.min(w - 1, Math.ceil(x1)); x++) {
+      const p = y * w + x;
+      if (alpha[p] <= 0) continue;
+      const rx = x + 0.5 - jaw.cx;
+      const ry = y + 0.5 - jaw.cy;
+      // Under the jaw only: faded in from the cheeks down, and out toward the sides.
+      const g =
+        smooth(0.1, 0.4, (rx * jaw.ux + ry * jaw.uy) / jaw.size) *
+        (1 - smooth(0.55, 1.05, Math.abs(rx * jaw.uy - ry * jaw.ux) / jaw.half));
+      if (g <= 0) continue;
+      const s = -outlineDistance(jaw.ox, jaw.oy, x + 0.5, y + 0.5) / jaw.size;
+      // From within the face's outline, where its mesh takes over, so the jaw line shows no seam.
+      if (s <= -0.3 || s >= NECK_REACH + 0.2) continue;
+      const q = p * 3;
+      const c = normals[q] * dx + normals[q + 1] * dy;
+      const target = NECK_TILT * (1 - smooth(0.15, NECK_REACH, s));
+      const turn = g * (1 - smooth(NECK_REACH - 0.1, NECK_REACH + 0.2, s)) * (Math.max(c, target) - c);
+      if (turn <= 0) continue;
+      const nx = normals[q] + turn * dx;
+      const ny = normals[q + 1] + turn * dy;
+      const nz = normals[q + 2];
+      const len = Math.hypot(nx, ny, nz) || 1;
+      normals[q] = nx / len;
+      normals[q + 1] = ny / len;
+      normals[q + 2] = nz / len;
+    }
+  }
+}
+
 /**
  * Normals from a height field: the matte blurred at the scale of the person (the body turns away
- * toward its outline) plus a rounded bump for each face; inside a face with a mesh, the mesh's
- * own relief.
+ * toward its outline), a rounded bump for each face, and the neck turned down below its jaw (from
+ * the face's mesh where there is one, else its box).
  */
-export function estimateNormals(
+export function roundedNormals(
   alpha: Float32Array,
   w: number,
   h: number,
@@ -184,7 +297,13 @@ export function estimateNormals(
       normals[p * 3 + 2] = 1 / len;
     }
   }
-  return meshes.some((m) => m) ? withFaceMeshes(normals, w, h, faces, meshes) : normals;
+  faces.forEach((f, i) => {
+    const size = Math.max(f.w * w, f.h * h);
+    const mesh = meshes[i];
+    const jaw = mesh?.length === MESH_POINTS * 3 ? jawOfMesh(mesh, w, h, size) : jawOfBox(f, w, h, size);
+    turnNeckDown(normals, alpha, w, h, jaw);
+  });
+  return normals;
 }
 
 /** A copy of rounded normals with each face's mesh blended in (the same array without meshes). */
