@@ -121,9 +121,11 @@ function outlineDistance(ox: Float32Array, oy: Float32Array, x: number, y: numbe
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
     const t = len2 > 0 ? Math.min(1, Math.max(0, ((x - ax) * dx + (y - ay) * dy) / len2)) : 0;
-    nearest = Math.min(nearest, Math.hypot(x - ax - t * dx, y - ay - t * dy));
+    const ex = x - ax - t * dx;
+    const ey = y - ay - t * dy;
+    nearest = Math.min(nearest, ex * ex + ey * ey);
   }
-  return inside ? nearest : -nearest;
+  return inside ? Math.sqrt(nearest) : -Math.sqrt(nearest);
 }
 
 /** A rounded bump over a face without a mesh, flat where it meets the body. */
