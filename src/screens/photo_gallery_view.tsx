@@ -1,5 +1,5 @@
 import { mdiAccountBoxOutline, mdiAlert, mdiCamera, mdiImage } from "@mdi/js";
-import { useEffect, useRef, useState } from "react";
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { t, useTranslation } from "../constants/languages/i18n";
 import { imagePicker } from "../platform/image_picker/image_picker";
 import { photoLibrary } from "../platform/photo_library/photo_library";
@@ -279,10 +279,15 @@ export function PhotoGalleryView({ goToEditor }: PhotoGalleryViewProps) {
     oneChoice(() => chooseFoundPhoto(session, path, continueWithPhoto, () => live.current));
   const [tapFound] = useState(() => (path: string) => tapFoundRef.current(path));
 
-  const entries = [...scanned.entries()];
-  const looking = !allFetched || (!firstPassDone && entries.length === 0);
+  // Found photos arrive by the hundred while the finder runs: the grid follows them in a render
+  // React may break off and resume, so that no task of the page runs long.
+  const shownVersion = useDeferredValue(session.scannedPhotos.version);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the map changes in place; its version says when
+  const entries = useMemo(() => [...scanned.entries()], [scanned, shownVersion]);
+  // Said from the photos found so far, not those the grid shows yet.
+  const looking = !allFetched || (!firstPassDone && scanned.size === 0);
   // The whole library scanned and no photo with a face: say what the screen is for.
-  const empty = !looking && entries.length === 0;
+  const empty = !looking && scanned.size === 0;
   const body = (
     <div style={{ position: "absolute", inset: 0 }}>
       {empty ? (

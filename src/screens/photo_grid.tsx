@@ -1,15 +1,18 @@
 import { mdiImageBroken } from "@mdi/js";
-import { motion, useAnimationControls } from "motion/react";
 import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { photoLibrary } from "../platform/photo_library/photo_library";
 import type { ScannedPhoto, UserSessionController } from "../state/user_session_controller";
 import { LoadingIndicator } from "../widgets/loading_indicator";
 import { MdiIcon } from "../widgets/mdi_icon";
+import { gridPictureUrl, revokeGridPicture } from "./grid_pictures";
 
 // The grid of found photos: three square columns. A library can hold thousands of photos with a
 // face, so only the rows on screen and a few around them are in the page, each decoding its photo
 // when it comes in; the rest is empty space of the same height, so the scroll bar and the
-// pagination see the whole grid.
+// pagination see the whole grid. Cells come and go by the dozen while the user scrolls and the
+// finder adds photos: each is a plain button with an image of its photo decoded at the grid's
+// size in a worker (grid_pictures.ts). A canvas per cell had its pixels copied on the page at
+// every frame that brought new cells.
 
 const GRID_DECODE_WIDTH = 300;
 const COLUMNS = 3;
@@ -26,55 +29,53 @@ export function gridDecodeHeight(photo: ScannedPhoto): number {
 
 const PhotoCell = memo(function PhotoCell({
   path,
-  photo,
+  photo: photoSize,
   onTap,
 }: {
   path: string;
   photo: ScannedPhoto;
   onTap: (path: string) => void;
 }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const errorRef = useRef<HTMLDivElement>(null);
-  const controls = useAnimationControls();
+  const imageRef = useRef<HTMLImageElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // The error icon enters the page only for a photo that cannot be shown.
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
+    let url: string | undefined;
+    const image = imageRef.current;
     const fail = () => {
-      if (!live) return;
-      if (errorRef.current) errorRef.current.style.display = "flex";
-      if (canvasRef.current) canvasRef.current.style.display = "none";
+      if (live) setFailed(true);
     };
     (async () => {
-      const bytes = path === "" ? null : await photoLibrary().readFile(path);
-      if (!bytes) return fail();
-      const height = gridDecodeHeight(photo);
-      const bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
-        resizeWidth: GRID_DECODE_WIDTH,
-        resizeHeight: height,
-        imageOrientation: "from-image",
-      });
-      const canvas = canvasRef.current;
-      if (!live || !canvas) return bitmap.close();
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
-      bitmap.close();
+      const photo = path === "" ? null : await storedPhoto(path);
+      if (!live) return;
+      if (!photo || !image) return fail();
+      const made = await gridPictureUrl(photo, GRID_DECODE_WIDTH, gridDecodeHeight(photoSize));
+      if (made && !live) return revokeGridPicture(made);
+      if (!made) return fail();
+      url = made;
+      image.onerror = fail;
+      image.src = url;
     })().catch(fail);
     return () => {
       live = false;
+      if (image) image.onerror = null;
+      if (url) revokeGridPicture(url);
     };
-  }, [path, photo]);
-  const tap = async () => {
-    await controls.start({ scale: 0.5, transition: { duration: 0.2 } });
-    await controls.start({ scale: 1, transition: { duration: 0.2 } });
-  };
+  }, [path, photoSize]);
   return (
-    <motion.button
+    <button
+      ref={buttonRef}
       type="button"
       data-testid="found-photo"
       data-path={path}
-      animate={controls}
       onClick={() => {
-        void tap();
+        // Press and release: half the size and back, 200 ms each way.
+        buttonRef.current?.animate?.(
+          [{ transform: "scale(1)" }, { transform: "scale(0.5)" }, { transform: "scale(1)" }],
+          { duration: 400, easing: "ease-in-out" },
+        );
         onTap(path);
       }}
       style={{
@@ -87,26 +88,43 @@ const PhotoCell = memo(function PhotoCell({
         cursor: "pointer",
       }}
     >
-      <canvas
-        ref={canvasRef}
-        style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-      />
-      <div
-        ref={errorRef}
-        data-testid="found-photo-error"
+      <img
+        ref={imageRef}
+        alt=""
+        decoding="async"
+        draggable={false}
         style={{
-          position: "absolute",
-          inset: 0,
-          display: "none",
-          alignItems: "center",
-          justifyContent: "center",
+          width: "100%",
+          height: "100%",
+          objectFit: "cover",
+          display: failed ? "none" : "block",
         }}
-      >
-        <MdiIcon path={mdiImageBroken} size={32} color="#9E9E9E" />
-      </div>
-    </motion.button>
+      />
+      {failed ? (
+        <div
+          data-testid="found-photo-error"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <MdiIcon path={mdiImageBroken} size={32} color="#9E9E9E" />
+        </div>
+      ) : null}
+    </button>
   );
 });
+
+/** The photo's file, as the library keeps it (a Blob, not read into the page) or read. */
+async function storedPhoto(path: string): Promise<Blob | null> {
+  const library = photoLibrary();
+  if (library.fileBlob) return library.fileBlob(path);
+  const bytes = await library.readFile(path);
+  return bytes ? new Blob([bytes.slice()]) : null;
+}
 
 /** The rows of `rows` in view (with some around them) for a grid scrolled to `scrollTop`. */
 export function rowsInView(
@@ -133,7 +151,7 @@ export interface FoundPhotoGridProps {
   onTap: (path: string) => void;
 }
 
-export function FoundPhotoGrid({
+export const FoundPhotoGrid = memo(function FoundPhotoGrid({
   session,
   entries,
   looking,
@@ -205,4 +223,4 @@ export function FoundPhotoGrid({
       {cells}
     </div>
   );
-}
+});

@@ -17,6 +17,8 @@ import type {
 
 /** Images per batch sent to one worker. */
 export const WORKER_BATCH_SIZE = 32;
+/** Results of a batch the page takes in one task. */
+const RESULTS_PER_TASK = 4;
 // The network's input side: a multiple of 32 near the 150-pixel thumbnails.
 export const INPUT_SIZE = 160;
 // Below the library's default of 0.5: on 150-pixel thumbnails true faces often score 0.3 to 0.5,
@@ -93,10 +95,18 @@ class FaceWorker {
     const batch = this.batches.get(id);
     if (!batch) return;
     this.batches.delete(id);
-    batch.forEach((w, i) => {
-      if (results instanceof Error) w.reject(results);
-      else w.resolve(results[i] ?? { ok: false, error: "no result" });
-    });
+    if (results instanceof Error) {
+      for (const w of batch) w.reject(results);
+      return;
+    }
+    // A few results per task: what the page does with each (its record, its debug line) would
+    // otherwise run for a whole batch in one long task.
+    const from = (start: number) => {
+      const end = Math.min(batch.length, start + RESULTS_PER_TASK);
+      for (let i = start; i < end; i++) batch[i].resolve(results[i] ?? { ok: false, error: "no result" });
+      if (end < batch.length) setTimeout(() => from(end), 0);
+    };
+    from(0);
   }
 
   stop(error: Error): void {

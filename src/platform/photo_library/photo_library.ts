@@ -48,6 +48,8 @@ export interface PhotoLibrary {
   file(asset: LibraryAsset): Promise<string | null>;
   /** The bytes of a file named by `file`; null when it is gone. */
   readFile(path: string): Promise<Uint8Array | null>;
+  /** The file named by `file` as the library keeps it, its bytes not read (the web's); null when gone. */
+  fileBlob?(path: string): Promise<Blob | null>;
   /** Keeps a photo in the library (the app's own library only). */
   addPhoto(bytes: Uint8Array, name: string): Promise<void>;
 }
@@ -216,6 +218,11 @@ export class IndexedDbPhotoLibrary implements PhotoLibrary {
 
   async file(asset: LibraryAsset): Promise<string | null> {
     return (await this.photoBlob(asset.id)) ? PATH_PREFIX + asset.id : null;
+  }
+
+  async fileBlob(path: string): Promise<Blob | null> {
+    if (!path.startsWith(PATH_PREFIX)) return null;
+    return (await this.photoBlob(path.slice(PATH_PREFIX.length))) ?? null;
   }
 
   async readFile(path: string): Promise<Uint8Array | null> {
