@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import pkg from "./package.json" with { type: "json" };
 import { authEmulatorPages } from "./scripts/vite_plugin_auth_emulator.ts";
 import { openSourceLicenses } from "./scripts/vite_plugin_licenses.ts";
+import { mdiIconConstants } from "./scripts/vite_plugin_mdi_icons.ts";
 import { contentSecurityPolicyMeta, requireProductionSettings } from "./scripts/vite_plugin_production.ts";
 import { insecureBaseUrls, settingsFromEnv } from "./src/config.ts";
 
@@ -119,6 +120,7 @@ function authEmulatorBuild(mode: string): boolean {
 
 export default defineConfig(({ command, mode }) => ({
   plugins: [
+    mdiIconConstants(),
     react(),
     requireHttps(mode),
     requireProductionSettings(mode),
