@@ -85,10 +85,17 @@ test("a signed-in user's stars, settings and favourites are theirs from the star
   await expect(page.getByTestId("authorization-view")).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId("settings-user-name")).toHaveText(account.name);
   await page.getByTestId("nav-explore").click();
-  // The like has reached the backend before the next start.
-  const liked = page.waitForResponse((r) => r.url().includes("/mobile/statistics/v3/template"));
+  // The like, and the favourites refresh that follows its reply, are done before the next start.
+  let likeAnswered = false;
+  page.on("response", (r) => {
+    if (r.url().includes("/mobile/statistics/v3/template")) likeAnswered = true;
+  });
+  const refreshed = page.waitForResponse(
+    (r) =>
+      likeAnswered && r.url().includes("/mobile/templates/v1/favorite") && r.request().method() === "GET",
+  );
   await firstStar(page).click();
-  await liked;
+  await refreshed;
 
   // The next start, watched from its first script, with Firebase Authentication's chunk held back
   // (a slow line): the explore page comes without it, and what needs the user waits for it.
