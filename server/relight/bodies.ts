@@ -235,42 +235,46 @@ function zonesAt(faces: FaceBox[], skeletons: Skeleton[], w: number, h: number):
 
 /** Where, around a reach, a pixel is surely the body itself: a share of its near reach. */
 const CORE_SHARE = 0.6;
-/** Half the face's size around its centre is the face itself. */
+/** The face itself: a disc of this radius (face sizes) around its centre. */
 const FACE_CORE = 0.6;
 
 /**
- * 1 where a pixel surely is one of the people found (on a bone, on a face), in working pixels:
- * what their colours are sampled from, and what nothing else may claim. `bonesOnly`: on the bones
- * the pose model saw, nothing guessed.
+ * Where the people found surely are (on a bone, on a face), 1 a pixel, in working pixels: what
+ * their colours are sampled from, and what nothing else may claim; and of that, `bones` alone:
+ * on the bones the pose model saw, nothing guessed.
  */
 export function bodyCores(
   faces: FaceBox[],
   skeletons: Skeleton[],
   w: number,
   h: number,
-  bonesOnly = false,
-): Uint8Array {
+): { core: Uint8Array; bones: Uint8Array } {
   const owner = matchFaces(skeletons, faces, w, h);
   const core = new Uint8Array(w * h);
-  const mark = (seg: [number, number, number, number], radius: number) => {
+  const bones = new Uint8Array(w * h);
+  const mark = (seg: [number, number, number, number], radius: number, bone: boolean) => {
     const [ax, ay, bx, by] = seg;
     const y0 = Math.max(0, Math.floor(Math.min(ay, by) - radius));
     const y1 = Math.min(h - 1, Math.ceil(Math.max(ay, by) + radius));
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - radius));
     const x1 = Math.min(w - 1, Math.ceil(Math.max(ax, bx) + radius));
     for (let y = y0; y <= y1; y++)
-      for (let x = x0; x <= x1; x++)
-        if (segmentDistance(x + 0.5, y + 0.5, ax, ay, bx, by) <= radius) core[y * w + x] = 1;
+      for (let x = x0; x <= x1; x++) {
+        const p = y * w + x;
+        if ((bone ? bones[p] : core[p]) || segmentDistance(x + 0.5, y + 0.5, ax, ay, bx, by) > radius)
+          continue;
+        core[p] = 1;
+        if (bone) bones[p] = 1;
+      }
   };
   faces.forEach((f, i) => {
     const s = owner.indexOf(i);
     const size = Math.max(f.w * w, f.h * h);
     for (const r of bodyReaches(s >= 0 ? skeletons[s] : undefined, f, w, h))
-      if (!r.hair && (!bonesOnly || r.near === BONE.near)) mark(r.seg, r.near * CORE_SHARE * size);
-    if (bonesOnly) return;
+      if (!r.hair) mark(r.seg, r.near * CORE_SHARE * size, r.near === BONE.near);
     const cx = (f.x + f.w / 2) * w;
     const cy = (f.y + f.h / 2) * h;
-    mark([cx, cy, cx, cy], FACE_CORE * size);
+    mark([cx, cy, cx, cy], FACE_CORE * size, false);
   });
-  return core;
+  return { core, bones };
 }

@@ -265,8 +265,7 @@ export async function computeMatte(
     // Only the people found stay; near them, what the model half believes is person becomes
     // person, and the filter finds the edges.
     const zone = bodyZones(faces, skeletons, work.width, work.height);
-    const core = bodyCores(faces, skeletons, work.width, work.height);
-    const bones = bodyCores(faces, skeletons, work.width, work.height, true);
+    const { core, bones } = bodyCores(faces, skeletons, work.width, work.height);
     keepPeople(coarse, work.width, work.height, faces, zone, { work, core, bones });
     for (let i = 0; i < coarse.length; i++) coarse[i] = smoothstep(HALF_BELIEF, 0.6, coarse[i]);
     alpha = applyGuided(guidedCoefficients(work, coarse), work.width, work.height, full);
