@@ -15,6 +15,10 @@ const LEVELS = 16;
 const LIKE_SHARE = 0.002;
 /** Mean colour difference across a region's border with the people that makes it a strong edge. */
 const STRONG_EDGE = 40;
+/** A region this share of whose pixels have colours almost never seen on her... */
+const STRANGE_SHARE = 0.7;
+/** ...is divided from her by an edge this strong already. */
+const MODERATE_EDGE = 33;
 /** Regions smaller than this (working pixels) are details of the people (a ring, a watch's glint). */
 const MIN_REGION = 12;
 
@@ -105,7 +109,11 @@ export function notTheirs(img: RgbImage, kept: Uint8Array, core: Uint8Array, hai
       }
     }
     const mean = contact > 0 ? strength / contact : Infinity;
-    const drop = region.length >= MIN_REGION && mean >= STRONG_EDGE;
+    let strange = 0;
+    for (const p of region) if (share[cell(data, p)] < LIKE_SHARE / 10) strange++;
+    // Colours almost never seen on her need less of an edge.
+    const edge = strange >= region.length * STRANGE_SHARE ? MODERATE_EDGE : STRONG_EDGE;
+    const drop = region.length >= MIN_REGION && mean >= edge;
     if (drop) for (const p of region) out[p] = 1;
   }
   return out;

@@ -50,6 +50,7 @@ export const CLUTTERED_PHOTOS: ClutteredPhoto[] = [
     [
       ["green cushion", 945, 250],
       ["sofa back", 930, 110],
+      ["pink cushion", 639, 272],
     ],
   ),
   photo(
