@@ -157,16 +157,16 @@ test("picked photos with a large face are offered in the grid; tapping one takes
   await openExplore(page);
   const portrait = await samplePhoto("portrait_01.jpg");
   const photos = [
-    // The head fills most of the width: a selfie.
+    // The head fills most of the width: a selfie (her face is 243 px wide, at 250, 243).
     {
       name: "close.jpg",
       buffer: await sharp(portrait)
-        .extract({ left: 234, top: 220, width: 300, height: 400 })
+        .extract({ left: 221, top: 184, width: 300, height: 400 })
         .jpeg()
         .toBuffer(),
     },
-    // The whole sitter: the head is narrower than 40 % of the picture.
-    { name: "portrait.jpg", buffer: portrait },
+    // Two friends side by side: each head about a fifth of the picture's width.
+    { name: "friends.jpg", buffer: await samplePhoto("portrait_04.jpg") },
     // No one at all.
     {
       name: "wall.jpg",
@@ -193,9 +193,9 @@ test("picked photos with a large face are offered in the grid; tapping one takes
         .sort();
     });
   await expect.poll(cacheRecords).toEqual([
+    [1024, false, false],
     [300, false, false],
     [300, true, true],
-    [768, false, false],
   ]);
   await settle(page);
   await page.screenshot({ path: "test-results/photo-input-found-photos.png" });

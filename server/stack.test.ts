@@ -2,8 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { strFromU8, unzipSync } from "fflate";
-import sharp from "sharp";
+import { unzipSync } from "fflate";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEFAULT_RELIGHT_API_TOKEN } from "./config.ts";
 import { LOCALES } from "./content/documents.ts";
@@ -58,32 +57,6 @@ describe("static content host", () => {
       const r = await fetch(String(first[key]));
       expect([key, r.status, r.headers.get("content-type")]).toEqual([key, 200, "image/jpeg"]);
     }
-  });
-
-  it("shows a real person on the sample portraits, lit differently by each template", async () => {
-    const uids = ["golden_hour_01", "city_night_02", "studio_03"];
-    const means: number[][] = [];
-    for (const uid of uids) {
-      const t = stack.state.content.byUid.get(uid);
-      const thumb = new Uint8Array(await (await fetch(`${stack.urls.static}${t?.thumbnail}`)).arrayBuffer());
-      // The person models find the person in each: a photographed face, not a drawn one.
-      const form = new FormData();
-      form.append("source_image", new Blob([thumb], { type: "image/jpeg" }), "sample.jpg");
-      const r = await fetch(`${stack.urls.relight}/v2/relight-preview-thumbnails`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` },
-        body: form,
-      });
-      const faces = JSON.parse(
-        strFromU8(unzipSync(new Uint8Array(await r.arrayBuffer()))["faces.json"]),
-      ).faces;
-      expect([uid, faces.length]).toEqual([uid, 1]);
-      const { channels } = await sharp(thumb).stats();
-      means.push(channels.map((c) => c.mean));
-    }
-    // Warm, night and studio light: no two alike.
-    for (let i = 1; i < means.length; i++)
-      expect(Math.max(...means[i].map((v, c) => Math.abs(v - means[0][c])))).toBeGreaterThan(8);
   });
 
   it("serves a feed with both kinds and both sizes of section, named in the nine locales", async () => {

@@ -5,7 +5,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import sharp from "sharp";
-import { samplePortrait } from "./portrait.ts";
+import { SAMPLE_PORTRAITS, samplePhotoJpeg } from "./sample_photos.ts";
 import { CATEGORIES, type CategoryInfo, seededRandom } from "./scenes.ts";
 import { loadSitters, type Sitter } from "./sitters.ts";
 import { generateTemplateAssets, THUMBNAIL_SIZE } from "./template_assets.ts";
@@ -15,19 +15,6 @@ import { thumbsUpAnimation } from "./thumbs_up.ts";
 // content folder under a version derived from the generator's sources (a change to them makes
 // a new version). The JSON documents are not stored here: they are built per request with the
 // static host's base URL (server/content/documents.ts).
-
-export const SAMPLE_PORTRAITS = [
-  { name: "portrait_01.jpg", width: 768, height: 1024, centerX: 0.5 },
-  { name: "portrait_02.jpg", width: 768, height: 1024, centerX: 0.3 },
-  // Its own name drew a sitter with hair of the skin's colour, which the person model does not read.
-  { name: "portrait_03.jpg", width: 768, height: 1024, centerX: 0.7, seed: "sample_03" },
-  { name: "portrait_04.jpg", width: 1024, height: 768, centerX: 0.5 },
-  { name: "portrait_05.jpg", width: 720, height: 1280, centerX: 0.5 },
-  { name: "portrait_06.jpg", width: 1024, height: 1024, centerX: 0.55 },
-] as const;
-
-/** The colours' seed of a sample photo: its name unless it names another. */
-export const sampleSeed = (s: (typeof SAMPLE_PORTRAITS)[number]): string => ("seed" in s ? s.seed : s.name);
 
 export interface Counters {
   Total: number;
@@ -82,6 +69,7 @@ const GENERATOR_SOURCES = [
   "content/hdr.ts",
   "content/portrait.ts",
   "content/render.ts",
+  "content/sample_photos.ts",
   "content/scenes.ts",
   "content/sitters.ts",
   "content/template_assets.ts",
@@ -220,7 +208,7 @@ async function generateInto(dir: string, manifest: ContentManifest, modelsDir?: 
     sitters,
   );
   for (const s of SAMPLE_PORTRAITS) {
-    await writeFile(join(dir, "samples", s.name), await samplePortrait({ ...s, seed: sampleSeed(s) }));
+    await writeFile(join(dir, "samples", s.name), await samplePhotoJpeg(s));
   }
   await writeFile(join(dir, "assets", "thumbs_up.json"), JSON.stringify(thumbsUpAnimation()));
   const banner = await sharp({

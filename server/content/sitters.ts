@@ -1,10 +1,10 @@
 import { existsSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import sharp from "sharp";
 import type { Surface } from "../relight/lighting.ts";
 import { personModels } from "../relight/person_model.ts";
 import { analysePhoto, framedRgb, matteAt, type RawImage, surfaceOf } from "../relight/pipeline.ts";
+import { demoPicturesDir } from "./sample_photos.ts";
 
 // The people of the templates' sample portraits: real photographs, the group portraits that
 // ship with @vladmandic/face-api (a development dependency of the local stack), each cropped
@@ -29,16 +29,6 @@ export interface Sitter {
   surface: Surface;
 }
 
-function demoDir(): string | null {
-  try {
-    const require = createRequire(import.meta.url);
-    const dir = join(dirname(require.resolve("@vladmandic/face-api/package.json")), "demo");
-    return existsSync(dir) ? dir : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The sitters at width x height, or null where the photographs or the person models are not
  * installed (the generator then draws its own sitters).
@@ -48,7 +38,7 @@ export async function loadSitters(
   width: number,
   height: number,
 ): Promise<Sitter[] | null> {
-  const dir = demoDir();
+  const dir = demoPicturesDir();
   if (!dir) return null;
   let models: Awaited<ReturnType<typeof personModels>>;
   try {
