@@ -157,11 +157,11 @@ test("picked photos with a large face are offered in the grid; tapping one takes
   await openExplore(page);
   const portrait = await samplePhoto("portrait_01.jpg");
   const photos = [
-    // The head fills most of the width: a selfie (her face is 243 px wide, at 250, 243).
+    // The head fills most of the width: a selfie (her face is about 220 px wide, at 255, 226).
     {
       name: "close.jpg",
       buffer: await sharp(portrait)
-        .extract({ left: 221, top: 184, width: 300, height: 400 })
+        .extract({ left: 215, top: 156, width: 300, height: 400 })
         .jpeg()
         .toBuffer(),
     },

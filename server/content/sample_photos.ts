@@ -23,12 +23,12 @@ export interface SamplePhoto {
 }
 
 export const SAMPLE_PORTRAITS: readonly SamplePhoto[] = [
-  // By a window with the blinds down, a friend's arm at the edge.
+  // By a window with the blinds down, a friend's hair at the edge.
   {
     name: "portrait_01.jpg",
-    width: 768,
-    height: 1024,
-    crop: { file: "sample6.jpg", left: 0, top: 276, width: 768, height: 1024 },
+    width: 660,
+    height: 880,
+    crop: { file: "sample6.jpg", left: 0, top: 300, width: 660, height: 880 },
     people: 1,
     centerX: 0.5,
   },
