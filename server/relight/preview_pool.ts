@@ -135,7 +135,7 @@ export function warmSegmenters(modelsDir: string): void {
 /** The segmentation model on one square (RGB, its side squared), on the least busy worker. */
 export async function segmentInPool(modelsDir: string, rgb: Uint8Array): Promise<Float32Array> {
   const all = parallelSegments ? pool() : null;
-  if (!all) return (await personModels(modelsDir)).segment(rgb);
+  if (!all) return (await personModels(modelsDir, ["segmenter"])).segment(rgb);
   const { mask } = await runInSlot({ kind: "segment", modelsDir, rgb }, leastBusy(all), [
     rgb.buffer as ArrayBuffer,
   ]);
@@ -146,7 +146,7 @@ export async function segmentInPool(modelsDir: string, rgb: Uint8Array): Promise
 /** The pose model on an image, on the least busy worker. */
 export async function posesInPool(modelsDir: string, input: PoseInput): Promise<Pose[]> {
   const all = parallelSegments ? pool() : null;
-  if (!all) return (await personModels(modelsDir)).detectPoses(input);
+  if (!all) return (await personModels(modelsDir, ["pose"])).detectPoses(input);
   const { poses } = await runInSlot({ kind: "pose", modelsDir, input }, leastBusy(all), [
     input.rgb.buffer as ArrayBuffer,
   ]);

@@ -199,7 +199,8 @@ export class RelightService {
 
   private async models(): Promise<PersonModels> {
     try {
-      const models = await personModels(this.state.config.personModelsDir);
+      // This thread finds the faces and their meshes; the workers segment and find the poses.
+      const models = await personModels(this.state.config.personModelsDir, ["detector", "mesh"]);
       if (!this.workersWarmed) {
         this.workersWarmed = true;
         warmSegmenters(this.state.config.personModelsDir);

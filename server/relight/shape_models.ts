@@ -1,6 +1,5 @@
 import type * as TfConverter from "@tensorflow/tfjs-converter";
 import type * as TfCore from "@tensorflow/tfjs-core";
-import { graphModel } from "./person_model.ts";
 
 // The networks that say where a person's body and face are, beside the face detector and the
 // segmentation (same package, same tfjs runtime):
@@ -41,18 +40,21 @@ export interface ShapeModels {
   faceMesh(rgb: Uint8Array): Float32Array | null;
 }
 
-/** The pose and face-mesh networks from a folder, on a started tfjs. */
-export async function loadShapeModels(
+export const POSE_MODEL = "movenet-multipose";
+export const MESH_MODEL = "facemesh";
+
+/** The pose and face-mesh networks on a started tfjs; one not given throws when asked for. */
+export function shapeModels(
   tf: typeof TfCore,
-  tfc: typeof TfConverter,
-  dir: string,
-): Promise<ShapeModels> {
-  const [pose, mesh]: TfConverter.GraphModel[] = await Promise.all([
-    graphModel(tfc, dir, "movenet-multipose"),
-    graphModel(tfc, dir, "facemesh"),
-  ]);
+  pose: TfConverter.GraphModel | null,
+  mesh: TfConverter.GraphModel | null,
+): ShapeModels {
+  const missing = (which: string): never => {
+    throw new Error(`the ${which} network is not loaded in this thread`);
+  };
   return {
     detectPoses({ rgb, width, height }) {
+      if (!pose) return missing("pose");
       const x = tf.tensor4d(Int32Array.from(rgb), [1, height, width, 3], "int32");
       const out = pose.execute(x) as TfCore.Tensor;
       const rows = out.dataSync();
@@ -72,6 +74,7 @@ export async function loadShapeModels(
       return poses;
     },
     faceMesh(rgb) {
+      if (!mesh) return missing("mesh");
       const f = new Float32Array(rgb.length);
       for (let i = 0; i < rgb.length; i++) f[i] = rgb[i] / 255;
       const x = tf.tensor4d(f, [1, MESH_SIZE, MESH_SIZE, 3]);
