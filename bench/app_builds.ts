@@ -36,13 +36,17 @@ export interface BuildRequest {
   env?: Record<string, string>;
 }
 
-function exportCommit(ref: string, into: string): void {
+/**
+ * A commit's files in a folder, with the dependencies it builds with (or `modules`, for a
+ * benchmark that runs only code whose dependencies have not changed).
+ */
+export function exportCommit(ref: string, into: string, modules?: string): void {
   mkdirSync(into, { recursive: true });
   const archive = execFileSync("git", ["-C", ROOT, "archive", "--format=tar", ref], {
     maxBuffer: 1 << 30,
   });
   execFileSync("tar", ["-x", "-C", into], { input: archive });
-  symlinkSync(baselineModules(into), join(into, "node_modules"), "dir");
+  symlinkSync(modules ?? baselineModules(into), join(into, "node_modules"), "dir");
 }
 
 /**

@@ -1,5 +1,6 @@
 // CPU time of the browser's threads, read from /proc (Linux): a figure that a busy machine
 // disturbs far less than the frames counted on the page's clock. Elsewhere it reads nothing.
+// The process tree is shared with the memory benchmark.
 
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 
@@ -35,15 +36,24 @@ function children(): Map<number, number[]> {
   return byParent;
 }
 
+/** The ids of a process's descendants, now (none where there is no /proc). */
+export function descendants(root: number): number[] {
+  if (!existsSync("/proc/self/stat")) return [];
+  const tree = children();
+  const found: number[] = [];
+  const pending = [...(tree.get(root) ?? [])];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    found.push(pid);
+    pending.push(...(tree.get(pid) ?? []));
+  }
+  return found;
+}
+
 /** Milliseconds of CPU so far per drawing thread kind, over this process's descendants. */
 export function drawingThreadsCpu(): Map<string, number> {
   const totals = new Map<string, number>();
-  if (!existsSync("/proc/self/stat")) return totals;
-  const tree = children();
-  const pending = [...(tree.get(process.pid) ?? [])];
-  while (pending.length > 0) {
-    const pid = pending.pop() as number;
-    pending.push(...(tree.get(pid) ?? []));
+  for (const pid of descendants(process.pid)) {
     let threads: string[] = [];
     let renderer = false;
     try {

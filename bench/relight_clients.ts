@@ -7,9 +7,21 @@
 import { request } from "node:http";
 import { strFromU8, unzipSync } from "fflate";
 import { DEFAULT_RELIGHT_API_TOKEN } from "../server/config.ts";
+import { RESIZE_JPEG_QUALITY, UPLOAD_LONG_SIDE } from "../src/utils/resize_image";
+import { sharpImageCodec } from "../src/utils/testing/sharp_image_codec";
+import { personPhoto } from "./app_editor";
 import { median } from "./harness";
 
+/** A phone photo of a person as the app uploads it: upright, fitted into 2048 pixels as JPEG. */
+export async function uploadedPhoto(megapixels: 12 | 48, seed?: number): Promise<Buffer> {
+  const photo = await personPhoto(megapixels, seed);
+  const fitted = await sharpImageCodec.fit(photo, UPLOAD_LONG_SIDE, RESIZE_JPEG_QUALITY);
+  return fitted.bytes ? Buffer.from(fitted.bytes) : photo;
+}
+
 export interface ClientTurn {
+  /** The photo's cache id, from its preview's reply. */
+  cacheId?: string;
   /** Request start to its reply, per request that got one. */
   previewMs?: number;
   fullSizeMs?: number;
@@ -79,6 +91,7 @@ async function clientTurn(
   }
   turn.previewMs = performance.now() - t;
   const cacheId = strFromU8(unzipSync(new Uint8Array(p.body))["cache_id.txt"] ?? new Uint8Array());
+  turn.cacheId = cacheId;
   const full = new FormData();
   full.append("hdri_key", hdriKey);
   full.append("lighting_strength", "1");

@@ -29,11 +29,8 @@ import {
   setParallelSegmentation,
 } from "../server/relight/preview_pool.ts";
 import { startTestStack } from "../server/testing/test_stack.ts";
-import { RESIZE_JPEG_QUALITY, UPLOAD_LONG_SIDE } from "../src/utils/resize_image";
-import { sharpImageCodec } from "../src/utils/testing/sharp_image_codec";
-import { personPhoto } from "./app_editor";
 import { machineLoad } from "./harness";
-import { burst, type ClientTurn, printBursts } from "./relight_clients";
+import { burst, type ClientTurn, printBursts, uploadedPhoto } from "./relight_clients";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const CLIENTS = 16;
@@ -43,12 +40,6 @@ const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** The photo as the app uploads it. */
-async function asUploaded(photo: Buffer): Promise<Buffer> {
-  const fitted = await sharpImageCodec.fit(photo, UPLOAD_LONG_SIDE, RESIZE_JPEG_QUALITY);
-  return fitted.bytes ? Buffer.from(fitted.bytes) : photo;
-}
 
 async function main() {
   console.log(`relighting service; machine at start: ${machineLoad()}`);
@@ -62,7 +53,7 @@ async function main() {
     `  shipped settings: preview delay ${shipped.previewDelayMs} ms, ${shipped.maxConcurrentRelights} relight slots, queue ${shipped.relightQueueMs} ms`,
   );
   const token = { authorization: `Bearer ${DEFAULT_RELIGHT_API_TOKEN}` };
-  const photo = await asUploaded(await personPhoto(12));
+  const photo = await uploadedPhoto(12);
   const models = await personModels(stack.config.personModelsDir);
   const uids = [...stack.state.content.byUid.keys()];
   const hdriKey = [...stack.state.content.byHdriKey.keys()][3];
@@ -165,9 +156,7 @@ async function main() {
     }
   }
   // The bursts: the service as it was, then as shipped, in turn.
-  const photos = await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, i) => asUploaded(await personPhoto(12, 1000 + i))),
-  );
+  const photos = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => uploadedPhoto(12, 1000 + i)));
   const before = "before: 4 slots, no queue";
   const after = `after: ${shipped.maxConcurrentRelights} slots, queue ${shipped.relightQueueMs / 1000} s`;
   const bursts = new Map<string, ClientTurn[][]>([
