@@ -311,8 +311,8 @@ test("while the face model cannot load nothing is stored, and the photos are exa
 });
 
 test("a library and a finder's cache left by an earlier version are read as they are", async ({ page }) => {
-  // The cache names one photo as a face (it shows a wall: only the cache can offer it) and one
-  // as none; the selfie is new and is examined.
+  // The cache names one photo as a face (it shows a wall: only the cache can offer it), one whose
+  // file is damaged as a face too, and one as none; the selfie is new and is examined.
   const wall = await sharp({ create: { width: 300, height: 400, channels: 3, background: "#6a8" } })
     .jpeg()
     .toBuffer();
@@ -323,6 +323,7 @@ test("a library and a finder's cache left by an earlier version are read as they
       JSON.stringify({
         cachedFace: { width: 300, height: 400, path: "library://cachedFace", faceDetected: true },
         cachedNone: { width: 300, height: 400, path: "", faceDetected: false },
+        cachedBroken: { width: 300, height: 400, path: "library://cachedBroken", faceDetected: true },
       }),
     );
   });
@@ -344,8 +345,9 @@ test("a library and a finder's cache left by an earlier version are read as they
           .objectStore("photos")
           .put({ id, name: `${id}.jpg`, bytes: jpeg(b64), width: 300, height: 400, orientation: 0, added });
       photo("cachedNone", wall, 1);
-      photo("cachedFace", wall, 2);
-      photo("newSelfie", selfie, 3);
+      photo("cachedBroken", btoa("not a picture"), 2);
+      photo("cachedFace", wall, 3);
+      photo("newSelfie", selfie, 4);
       await new Promise((ok) => {
         t.oncomplete = ok;
       });
@@ -357,11 +359,15 @@ test("a library and a finder's cache left by an earlier version are read as they
   await expect(page.getByTestId("grid-spinner-cell")).toHaveCount(0, { timeout: 30_000 });
   const found = page.getByTestId("found-photo");
   // Newest first.
-  await expect(found).toHaveCount(2);
+  await expect(found).toHaveCount(3);
   expect(await found.evaluateAll((cells) => cells.map((c) => c.getAttribute("data-path")))).toEqual([
     "library://newSelfie",
     "library://cachedFace",
+    "library://cachedBroken",
   ]);
+  // The damaged file shows the error icon in its cell, and only there.
+  await expect(found.nth(2).getByTestId("found-photo-error")).toBeVisible();
+  await expect(page.getByTestId("found-photo-error")).toHaveCount(1);
   await expect
     .poll(() =>
       page.evaluate(() => JSON.parse(localStorage.getItem("NorvikStorage.scannedPhotoCache") ?? "{}")),
@@ -369,6 +375,7 @@ test("a library and a finder's cache left by an earlier version are read as they
     .toEqual({
       cachedFace: { width: 300, height: 400, path: "library://cachedFace", faceDetected: true },
       cachedNone: { width: 300, height: 400, path: "", faceDetected: false },
+      cachedBroken: { width: 300, height: 400, path: "library://cachedBroken", faceDetected: true },
       newSelfie: expect.objectContaining({ path: "library://newSelfie", faceDetected: true }),
     });
   await settle(page);

@@ -47,6 +47,7 @@ const PhotoCell = memo(function PhotoCell({
     const fail = () => {
       if (live) setFailed(true);
     };
+    setFailed(false);
     (async () => {
       const photo = path === "" ? null : await storedPhoto(path);
       if (!live) return;
