@@ -114,13 +114,30 @@ export async function relightFullSize(request: FullSizeRequest, mayReAuth: boole
   return postRelight("relightAPI", FULL_SIZE_PATH, form, false, mayReAuth, repeat, signal);
 }
 
+type ReplyReader = typeof import("./relight_reply_reader");
+let loadedReader: ReplyReader | undefined;
+
+/**
+ * The reply reader's code, loaded with the first request. Once loaded it is used as it is: an
+ * import() of a loaded module still waits for a task of its own, which on a busy page holds the
+ * request back.
+ */
+function replyReader(): ReplyReader | Promise<ReplyReader> {
+  if (loadedReader) return loadedReader;
+  const loading = import("./relight_reply_reader").then((m) => {
+    loadedReader = m;
+    return m;
+  });
+  loading.catch(() => {});
+  return loading;
+}
+
 /** Sends the request and reads its reply: on the image worker for a full size in a browser. */
 async function exchange(path: string, form: RelightForm, preview: boolean, signal?: AbortSignal) {
   const s = settings();
   const url = hostUrl(s.relightBaseUrl, path);
   // The decoder's code travels with the request.
-  const decoder = import("./relight_reply_reader");
-  decoder.catch(() => {});
+  const decoder = replyReader();
   // (Where no worker can run, the request is not held back for the decoder's code.)
   if (!preview && usesBrowserFetch() && typeof Worker !== "undefined") {
     const { fetchFullSizeInWorker } = await decoder;
