@@ -5,7 +5,7 @@ import type { Lab, LabLight, LabScene } from "./image_lab/lab";
 import { type LabServer, startImageLab } from "./lab_server";
 
 // The light's frames while a finger moves it, in Chromium: shaded on the CPU by the light
-// workers as the shader shades it, the foreground drawn there at the display's size as the page
+// workers as the shader shades it, the whole frame drawn there at the display's size as the page
 // would draw it, the newest light on screen last, the frame at rest the export's picture, and
 // the page drawing the frame itself when the workers fail.
 
@@ -134,6 +134,8 @@ async function personScene(light: LabLight): Promise<LabScene> {
     cutout: light.maps.relit,
     blend: 0.3,
     subjectPosition: "center",
+    // Moved and zoomed by a finger before: the frame places the person as the page does.
+    foregroundTransform: { x: 7, y: -3, scale: 0.9 },
   };
 }
 

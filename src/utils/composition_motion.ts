@@ -61,7 +61,7 @@ const sameTransform = (a: LayerTransform, b: LayerTransform) =>
   a.x === b.x && a.y === b.y && a.scale === b.scale && a.rotation === b.rotation;
 
 interface Raster {
-  canvas: AnyCanvas | ImageBitmap;
+  canvas: AnyCanvas;
   /** What was drawn into it: compared entry by entry. */
   key: unknown[];
 }
@@ -72,10 +72,9 @@ function sameKey(a: unknown[], b: unknown[]): boolean {
 
 /**
  * The foreground of a moving frame at the raster's size (`canvas`), its own transform left out,
- * with the highlight border where the foreground is highlighted. The light worker draws it the
- * same way from its shading.
+ * with the highlight border where the foreground is highlighted.
  */
-export function drawMovingForeground(
+function drawMovingForeground(
   canvas: AnyCanvas,
   scene: CompositionScene<unknown>,
   images: SceneImages,
@@ -105,20 +104,17 @@ export class MotionLayers {
     if (held && held.canvas.width === width && held.canvas.height === height && sameKey(held.key, key))
       return { canvas: held.canvas, fresh: false };
     const canvas =
-      held &&
-      !(typeof ImageBitmap !== "undefined" && held.canvas instanceof ImageBitmap) &&
-      held.canvas.width === width &&
-      held.canvas.height === height
-        ? (held.canvas as AnyCanvas)
+      held && held.canvas.width === width && held.canvas.height === height
+        ? held.canvas
         : newCanvas(width, height);
     this[slot] = { canvas, key };
     return { canvas, fresh: true };
   }
 
   /** What the foreground raster of a moving frame of `scene` holds, compared entry by entry. */
-  foregroundKey(
+  private foregroundKey(
     size: { width: number; height: number },
-    scene: CompositionScene,
+    scene: CompositionScene<unknown>,
     images: SceneImages,
     options: RenderOptions,
   ): unknown[] {
@@ -144,21 +140,12 @@ export class MotionLayers {
     ];
   }
 
-  /** Whether the foreground raster already holds what `key` names. */
-  holdsForeground(key: unknown[]): boolean {
-    return !!this.foreground && sameKey(this.foreground.key, key);
-  }
-
-  /**
-   * Draws a moving frame of `scene` onto `canvas` (already at its raster size). `front`, drawn
-   * elsewhere with drawMovingForeground for `key` (foregroundKey), takes the foreground raster's place.
-   */
+  /** Draws a moving frame of `scene` onto `canvas` (already at its raster size). */
   draw(
     canvas: AnyCanvas,
-    scene: CompositionScene,
+    scene: CompositionScene<unknown>,
     images: SceneImages,
     options: RenderOptions,
-    front?: { bitmap: ImageBitmap; key: unknown[] },
   ): void {
     const p = options.pixelRatio;
     const { width: w, height: h } = canvas;
@@ -181,17 +168,16 @@ export class MotionLayers {
     ]);
     if (back.fresh)
       drawComposition(
-        back.canvas as AnyCanvas,
+        back.canvas,
         { ...scene, highlight: highlight === "background" ? "background" : null },
         { background: images.background ?? null },
         moving,
       );
 
     const f = scene.foreground;
-    if (front) this.foreground = { canvas: front.bitmap, key: front.key };
     const key = this.foregroundKey({ width: w, height: h }, scene, images, options);
     const ahead = this.raster("foreground", w, h, key);
-    if (ahead.fresh) drawMovingForeground(ahead.canvas as AnyCanvas, scene, images, options);
+    if (ahead.fresh) drawMovingForeground(ahead.canvas, scene, images, options);
     const frontCanvas = ahead.canvas;
 
     const ctx = canvas.getContext("2d") as

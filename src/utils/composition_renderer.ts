@@ -16,7 +16,7 @@ import { debugLog } from "./debug_log";
 import { forgetWorkerStore, putBytes, storeIdOf } from "./image_store_ids";
 import { runInImageWorker } from "./image_worker_client";
 import { shadeLightLayer } from "./light_shading";
-import { shadeMovingForeground, shadeMovingLight } from "./light_shading_moving";
+import { shadeMovingFrame, shadeMovingLight } from "./light_shading_moving";
 
 export * from "./composition_draw";
 
@@ -188,33 +188,39 @@ async function withLight(scene: CompositionScene, images: SceneImages): Promise<
 }
 
 /**
- * A moving frame's light: its foreground drawn by the light worker at the raster's size (or
- * already held from the frame before), else the person shaded there and drawn on this thread,
- * else the shader's. False when a newer light took this frame's place before it was shaded.
+ * A moving frame's light: the whole frame drawn by a light worker at the raster's size, else the
+ * person shaded there and the frame drawn on this thread, else the shader's. False when a newer
+ * light took this frame's place before it was shaded.
  */
 async function withMovingLight(
-  motion: MotionLayers,
   scene: CompositionScene,
   images: SceneImages,
   options: RenderOptions,
-): Promise<false | { front?: { bitmap: ImageBitmap; key: unknown[] } }> {
+): Promise<false | { whole?: ImageBitmap }> {
   const light = scene.foreground.light;
   if (!light || !images.relit) return {};
-  const size = rasterSize(scene, options.pixelRatio);
-  const key = motion.foregroundKey(size, scene, images, options);
-  // Only the person's place changed: the foreground raster still holds this light.
-  if (motion.holdsForeground(key)) return {};
   // The comparison and the preview are drawn over the person on this thread.
-  const whole = !images.compare && !images.preview;
-  const shaded = whole
-    ? await shadeMovingForeground(light, { ...size, scene, images, options })
-    : await shadeMovingLight(light).then((image) => image && { image, foreground: false });
+  const shaded =
+    !images.compare && !images.preview
+      ? await shadeMovingFrame(light, { ...rasterSize(scene, options.pixelRatio), scene, images, options })
+      : await shadeMovingLight(light).then((image) => image && { image, whole: false });
   if (shaded === undefined) return false;
-  if (shaded?.foreground && shaded.image.bitmap instanceof ImageBitmap)
-    return { front: { bitmap: shaded.image.bitmap, key } };
+  if (shaded?.whole && shaded.image.bitmap instanceof ImageBitmap) return { whole: shaded.image.bitmap };
   if (shaded) images.relit = shaded.image;
   else await withLight(scene, images);
   return {};
+}
+
+/** A frame drawn elsewhere at the canvas's size, copied onto it. */
+function copyFrame(canvas: HTMLCanvasElement | OffscreenCanvas, frame: ImageBitmap): void {
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) throw new Error("no 2D canvas context");
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, canvas.width, canvas.height);
+  ctx.globalCompositeOperation = "copy";
+  ctx.drawImage(frame, 0, 0);
+  ctx.restore();
 }
 
 /** How long a scene must stay unchanged after a moving frame before it is drawn in full. */
@@ -257,7 +263,7 @@ export class CompositionRenderer {
     const current = () => (moving ? mine > this.drawn : mine === this.generation);
     const images = await this.cache.loadAll(scene, options.pixelRatio);
     if (!current()) return false;
-    const light = moving ? await withMovingLight(this.motion, scene, images, options) : {};
+    const light = moving ? await withMovingLight(scene, images, options) : {};
     if (!moving) await withLight(scene, images);
     if (!light || !current()) return false;
     const size = rasterSize(scene, options.pixelRatio);
@@ -267,7 +273,8 @@ export class CompositionRenderer {
     this.shown = { canvas, scene, pixelRatio: options.pixelRatio };
     this.drawn = mine;
     if (moving) {
-      this.motion.draw(canvas, scene, images, options, light.front);
+      if (light.whole) copyFrame(canvas, light.whole);
+      else this.motion.draw(canvas, scene, images, options);
       // At rest the same scene again: not moving, so drawn in full with the shader's light.
       this.settle = setTimeout(() => {
         if (mine === this.generation)

@@ -2,22 +2,27 @@ import type { CompositionScene, RenderOptions, SceneImage, SceneImages } from ".
 import { debugLog } from "./debug_log";
 import { readImageHeader } from "./image_header";
 import { type LightLayer, MAX_SHADE_SIDE } from "./light_shading";
-import type { MovingFrameRequest, MovingLightReply, MovingLightRequest } from "./light_shading_worker";
+import type {
+  KeyedImage,
+  MovingFrameRequest,
+  MovingLightReply,
+  MovingLightRequest,
+} from "./light_shading_worker";
 
 // The light's frames while a finger moves it: shaded on the CPU in workers of their own (no
 // round trip through the GPU on the page's thread). Each worker shades one light at a time and
 // the two take turns, so one shades the next light while the other's frame is on its way; a
 // newer light waiting for a free worker takes the place of an older one that has not started.
-// Asked for a frame, a worker also draws the composition's foreground at the display's size, so
-// the page only places the bitmap.
+// Asked for a frame, a worker also draws the whole moving frame at the display's size, as the
+// page's MotionLayers would, so the page only copies the bitmap onto the screen.
 
-/** A moving frame's foreground as the worker is to draw it (see drawMovingForeground). */
-export interface MovingForeground {
+/** A moving frame as the worker is to draw it (see MotionLayers). */
+export interface MovingFrame {
   /** The raster's size. */
   width: number;
   height: number;
   scene: CompositionScene;
-  /** The frame's images: the cut-out is drawn over the shading. */
+  /** The frame's images: the background, and the cut-out drawn over the shading. */
   images: SceneImages;
   options: RenderOptions;
 }
@@ -30,8 +35,8 @@ interface Slot {
   busy: boolean;
   /** The key whose photo and maps the worker holds. */
   sentKey: number;
-  /** The key of the cut-out it holds. */
-  sentCutout: number;
+  /** The keys of the background and the cut-out it holds. */
+  sentImages: Map<"background" | "cutout", number>;
   pending: Map<number, (reply: MovingLightReply) => void>;
 }
 
@@ -39,20 +44,20 @@ const slots: Slot[] = Array.from({ length: LIGHT_WORKERS }, () => ({
   worker: null,
   busy: false,
   sentKey: 0,
-  sentCutout: 0,
+  sentImages: new Map(),
   pending: new Map(),
 }));
 /** False where no worker can start: every light is shaded as at rest. */
 let workersStart = true;
 let nextId = 1;
 const keys = new WeakMap<Uint8Array, number>();
-const cutoutKeys = new WeakMap<object, number>();
+const imageKeys = new WeakMap<object, number>();
 let nextKey = 1;
 /** Off once a worker could not draw a frame: the page draws the foreground from the shading. */
 let framesWork = true;
-type Job = { layer: LightLayer; frame?: MovingForeground };
-/** A shaded frame: the person at the shading size, or the foreground at the raster's size. */
-type Shaded = { image: SceneImage; foreground: boolean };
+type Job = { layer: LightLayer; frame?: MovingFrame };
+/** A shaded frame: the person at the shading size, or the whole frame at the raster's size. */
+type Shaded = { image: SceneImage; whole: boolean };
 let waiting: { job: Job; resolve: (shaded: Shaded | null | undefined) => void } | null = null;
 /** The newest frames; older ones are closed (a frame is drawn once, at once, and then held as the foreground). */
 const frames: ImageBitmap[] = [];
@@ -61,7 +66,7 @@ function forget(slot: Slot): void {
   slot.worker?.terminate();
   slot.worker = null;
   slot.sentKey = 0;
-  slot.sentCutout = 0;
+  slot.sentImages.clear();
   for (const done of slot.pending.values()) done({ id: 0, ok: false, error: "the light worker failed" });
   slot.pending.clear();
 }
@@ -126,29 +131,37 @@ function bare(scene: CompositionScene): CompositionScene<null> {
   };
 }
 
+/** An image of the frame for the worker: its bitmap only when the worker does not hold it yet. */
+async function keyedImage(
+  slot: Slot,
+  name: "background" | "cutout",
+  image: SceneImage | null | undefined,
+  transfer: Transferable[],
+): Promise<KeyedImage | null> {
+  if (!image) return null;
+  let key = imageKeys.get(image.bitmap);
+  if (key === undefined) {
+    key = nextKey++;
+    imageKeys.set(image.bitmap, key);
+  }
+  if (slot.sentImages.get(name) === key) return { key };
+  // A copy of its own moves to the worker; the page's stays where it is.
+  const bitmap = await createImageBitmap(image.bitmap);
+  transfer.push(bitmap);
+  slot.sentImages.set(name, key);
+  return { key, image: { bitmap, width: image.width, height: image.height } };
+}
+
 async function frameRequest(
   slot: Slot,
-  frame: MovingForeground,
+  frame: MovingFrame,
   relit: { width: number; height: number },
   transfer: Transferable[],
 ): Promise<MovingFrameRequest> {
-  const c = frame.images.cutout ?? null;
-  let cutout: MovingFrameRequest["cutout"] = null;
-  if (c) {
-    let key = cutoutKeys.get(c.bitmap);
-    if (key === undefined) {
-      key = nextKey++;
-      cutoutKeys.set(c.bitmap, key);
-    }
-    cutout = { key };
-    if (slot.sentCutout !== key) {
-      // A copy of its own moves to the worker; the page's stays where it is.
-      const bitmap = await createImageBitmap(c.bitmap);
-      transfer.push(bitmap);
-      cutout.image = { bitmap, width: c.width, height: c.height };
-      slot.sentCutout = key;
-    }
-  }
+  const [background, cutout] = await Promise.all([
+    keyedImage(slot, "background", frame.images.background, transfer),
+    keyedImage(slot, "cutout", frame.images.cutout, transfer),
+  ]);
   return {
     width: frame.width,
     height: frame.height,
@@ -156,6 +169,7 @@ async function frameRequest(
     options: frame.options,
     relitWidth: relit.width,
     relitHeight: relit.height,
+    background,
     cutout,
   };
 }
@@ -191,7 +205,7 @@ async function shadeNow(slot: Slot, { layer, frame }: Job): Promise<Shaded | nul
   });
   if (!reply.ok) {
     slot.sentKey = 0;
-    slot.sentCutout = 0;
+    slot.sentImages.clear();
     if (request.frame) framesWork = false;
     debugLog("Cannot shade the moving light: ", reply.error);
     return null;
@@ -201,9 +215,9 @@ async function shadeNow(slot: Slot, { layer, frame }: Job): Promise<Shaded | nul
   return request.frame
     ? {
         image: { bitmap: reply.bitmap, width: request.frame.width, height: request.frame.height },
-        foreground: true,
+        whole: true,
       }
-    : { image: { bitmap: reply.bitmap, width: relit.width, height: relit.height }, foreground: false };
+    : { image: { bitmap: reply.bitmap, width: relit.width, height: relit.height }, whole: false };
 }
 
 function queue(job: Job): Promise<Shaded | null | undefined> {
@@ -239,14 +253,11 @@ export async function shadeMovingLight(layer: LightLayer): Promise<SceneImage | 
 }
 
 /**
- * A moving frame under the layer's light: with `foreground` true a worker drew the frame's
- * foreground at the raster's size (`frame`, as drawMovingForeground does); false when it could
- * only shade the person (the caller draws the foreground from it); null when it cannot shade
- * (the caller shades as at rest); undefined when a newer light took its place before it started.
+ * A moving frame under the layer's light: with `whole` true a worker drew the whole frame at the
+ * raster's size (`frame`, as MotionLayers draws it); false when it could only shade the person
+ * (the caller draws the frame from it); null when it cannot shade (the caller shades as at
+ * rest); undefined when a newer light took its place before it started.
  */
-export function shadeMovingForeground(
-  layer: LightLayer,
-  frame: MovingForeground,
-): Promise<Shaded | null | undefined> {
+export function shadeMovingFrame(layer: LightLayer, frame: MovingFrame): Promise<Shaded | null | undefined> {
   return queue({ layer, frame });
 }

@@ -1,14 +1,21 @@
 import type { LightingValues, ShadingModel } from "../models/lighting";
 import type { CompositionScene, RenderOptions, SceneImage } from "./composition_draw";
-import { drawMovingForeground } from "./composition_motion";
+import { MotionLayers } from "./composition_motion";
 import { type ShadeBase, shadeBase, shadeOnCpu } from "./light_shading_cpu";
 
 // The worker that shades the moving light on the CPU (light_shading_cpu.ts): it keeps the base of
 // the newest photo and maps and answers each light with a bitmap of the person, or, asked for a
-// frame, with the composition's whole foreground drawn at the display's size, so that the page
-// only places it.
+// frame, with the whole moving frame drawn at the display's size as the page draws one
+// (MotionLayers: the background, and the foreground from the shading and the cut-out, at its
+// place), so that the page only copies it onto the screen.
 
-/** The foreground of a moving frame: drawn at the raster's size from the shading and the cut-out. */
+/** An image drawn in the frame: its bitmap comes with the first request of a key. */
+export interface KeyedImage {
+  key: number;
+  image?: SceneImage;
+}
+
+/** A moving frame, drawn at the raster's size. */
 export interface MovingFrameRequest {
   width: number;
   height: number;
@@ -18,8 +25,9 @@ export interface MovingFrameRequest {
   /** The relit image's natural size, which places the shading. */
   relitWidth: number;
   relitHeight: number;
-  /** The cut-out at its drawn size: its bitmap comes with the first request of a key. */
-  cutout: { key: number; image?: SceneImage } | null;
+  /** The background and the cut-out, decoded at the size they are drawn. */
+  background: KeyedImage | null;
+  cutout: KeyedImage | null;
 }
 
 export interface MovingLightRequest {
@@ -100,40 +108,51 @@ async function baseOf(
 }
 
 let held: { key: number; base: Promise<ShadeBase> } | null = null;
-let cutout: { key: number; image: SceneImage } | null = null;
-let shadeCanvas: OffscreenCanvas | null = null;
+/** The newest shading: a frame of the same light only moves the layers. */
+let shaded: { key: number; values: string; image: SceneImage } | null = null;
+const images = new Map<"background" | "cutout", { key: number; image: SceneImage }>();
+const motion = new MotionLayers();
 let frameCanvas: OffscreenCanvas | null = null;
 
-function drawFrame(
-  base: ShadeBase,
-  shaded: Uint8ClampedArray<ArrayBuffer>,
-  frame: MovingFrameRequest,
-): ImageBitmap {
-  if (frame.cutout?.image) {
-    if (cutout && cutout.image.bitmap !== frame.cutout.image.bitmap && "close" in cutout.image.bitmap)
-      cutout.image.bitmap.close();
-    cutout = { key: frame.cutout.key, image: frame.cutout.image };
+function keyed(slot: "background" | "cutout", asked: KeyedImage | null): SceneImage | null {
+  if (!asked) return null;
+  const had = images.get(slot);
+  if (asked.image) {
+    if (had && had.image.bitmap !== asked.image.bitmap && "close" in had.image.bitmap)
+      had.image.bitmap.close();
+    images.set(slot, { key: asked.key, image: asked.image });
+    return asked.image;
   }
-  if (frame.cutout && cutout?.key !== frame.cutout.key) throw new Error("no cut-out for this frame");
-  if (!shadeCanvas || shadeCanvas.width !== base.width || shadeCanvas.height !== base.height)
-    shadeCanvas = new OffscreenCanvas(base.width, base.height);
-  const sctx = shadeCanvas.getContext("2d");
-  if (!sctx) throw new Error("no 2D canvas context");
-  sctx.putImageData(new ImageData(shaded, base.width, base.height), 0, 0);
+  if (had?.key !== asked.key) throw new Error(`no ${slot} for this frame`);
+  return had.image;
+}
+
+function shade(r: MovingLightRequest, base: ShadeBase): Uint8ClampedArray<ArrayBuffer> {
+  const out = new Uint8ClampedArray(base.width * base.height * 4);
+  shadeOnCpu(base, r.model, r.values, out);
+  return out;
+}
+
+function drawFrame(r: MovingLightRequest, base: ShadeBase, frame: MovingFrameRequest): ImageBitmap {
+  const background = keyed("background", frame.background);
+  const cutout = keyed("cutout", frame.cutout);
+  const values = `${r.values.theta} ${r.values.phi} ${r.values.strength}`;
+  if (!shaded || shaded.key !== r.key || shaded.values !== values) {
+    const canvas = new OffscreenCanvas(base.width, base.height);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2D canvas context");
+    ctx.putImageData(new ImageData(shade(r, base), base.width, base.height), 0, 0);
+    shaded = {
+      key: r.key,
+      values,
+      image: { bitmap: canvas, width: frame.relitWidth, height: frame.relitHeight },
+    };
+  }
   // Each transfer leaves the canvas a fresh, empty bitmap of its size.
   if (!frameCanvas || frameCanvas.width !== frame.width || frameCanvas.height !== frame.height)
     frameCanvas = new OffscreenCanvas(frame.width, frame.height);
-  const canvas = frameCanvas;
-  drawMovingForeground(
-    canvas,
-    frame.scene,
-    {
-      relit: { bitmap: shadeCanvas, width: frame.relitWidth, height: frame.relitHeight },
-      cutout: frame.cutout && cutout ? cutout.image : null,
-    },
-    frame.options,
-  );
-  return canvas.transferToImageBitmap();
+  motion.draw(frameCanvas, frame.scene, { background, relit: shaded.image, cutout }, frame.options);
+  return frameCanvas.transferToImageBitmap();
 }
 
 self.onmessage = async (event: MessageEvent<MovingLightRequest>) => {
@@ -142,11 +161,9 @@ self.onmessage = async (event: MessageEvent<MovingLightRequest>) => {
     if (r.inputs && held?.key !== r.key) held = { key: r.key, base: baseOf(r.inputs, r.width, r.height) };
     if (!held || held.key !== r.key) throw new Error("no photo and maps for this light");
     const base = await held.base;
-    const out = new Uint8ClampedArray(base.width * base.height * 4);
-    shadeOnCpu(base, r.model, r.values, out);
     const bitmap = r.frame
-      ? drawFrame(base, out, r.frame)
-      : await createImageBitmap(new ImageData(out, base.width, base.height));
+      ? drawFrame(r, base, r.frame)
+      : await createImageBitmap(new ImageData(shade(r, base), base.width, base.height));
     (self as unknown as Worker).postMessage({ id: r.id, ok: true, bitmap } satisfies MovingLightReply, [
       bitmap,
     ]);
