@@ -273,8 +273,11 @@ export class CompositionRenderer {
     this.shown = { canvas, scene, pixelRatio: options.pixelRatio };
     this.drawn = mine;
     if (moving) {
-      if (light.whole) copyFrame(canvas, light.whole);
-      else this.motion.draw(canvas, scene, images, options);
+      if (light.whole) {
+        copyFrame(canvas, light.whole);
+        // Drawn once: its memory goes at once.
+        light.whole.close();
+      } else this.motion.draw(canvas, scene, images, options);
       // At rest the same scene again: not moving, so drawn in full with the shader's light.
       this.settle = setTimeout(() => {
         if (mine === this.generation)
