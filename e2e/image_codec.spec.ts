@@ -2,22 +2,11 @@ import { expect, type Page, test } from "@playwright/test";
 import sharp, { type Sharp } from "sharp";
 import { readImageHeader } from "../src/utils/image_header";
 import type { Lab } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./lab_server";
+import { withImageLab } from "./image_lab_page";
 
 // The image worker and the browser codec in Chromium: real decoders and encoders, real worker.
 
-let lab: LabServer;
-test.beforeAll(async () => {
-  lab = await startImageLab();
-});
-test.afterAll(async () => {
-  await lab?.close();
-});
-
-async function openLab(page: Page) {
-  await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
-}
+const openLab = withImageLab();
 
 type LabCall = { [K in keyof Lab]: Lab[K] extends (...a: infer A) => infer R ? (...a: A) => R : never };
 function call<K extends keyof Lab>(

@@ -1,30 +1,14 @@
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import { zipSync } from "fflate";
 import sharp from "sharp";
 import { readImageHeader } from "../src/utils/image_header";
 import type { Lab, LabScene } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./lab_server";
+import { DEMO_PORTRAIT, withImageLab } from "./image_lab_page";
 
 // The composition renderer on small scenes in Chromium: layer geometry, the colour matrix, the
 // blend, transforms, the highlight border on screen only, and the export raster.
 
-const DEMO_PORTRAIT = fileURLToPath(
-  new URL("../node_modules/@vladmandic/face-api/demo/sample2.jpg", import.meta.url),
-);
-
-let lab: LabServer;
-test.beforeAll(async () => {
-  lab = await startImageLab();
-});
-test.afterAll(async () => {
-  await lab?.close();
-});
-
-async function openLab(page: Page) {
-  await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
-}
+const openLab = withImageLab();
 
 const labOf = (page: Page) =>
   ({

@@ -1,30 +1,14 @@
-import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import type { Lab, LabLight, LabScene } from "./image_lab/lab";
-import { type LabServer, startImageLab } from "./lab_server";
+import { DEMO_PORTRAIT, withImageLab } from "./image_lab_page";
 
 // The light's frames while a finger moves it, in Chromium: shaded on the CPU by the light
 // workers as the shader shades it, the whole frame drawn there at the display's size as the page
 // would draw it, the newest light on screen last, the frame at rest the export's picture, and
 // the page drawing the frame itself when the workers fail.
 
-const DEMO_PORTRAIT = fileURLToPath(
-  new URL("../node_modules/@vladmandic/face-api/demo/sample2.jpg", import.meta.url),
-);
-
-let lab: LabServer;
-test.beforeAll(async () => {
-  lab = await startImageLab();
-});
-test.afterAll(async () => {
-  await lab?.close();
-});
-
-async function openLab(page: Page) {
-  await page.goto(lab.url);
-  await expect(page.locator("body[data-ready=true]")).toBeAttached({ timeout: 30_000 });
-}
+const openLab = withImageLab();
 
 type L = { lab: Lab };
 const W = 96;

@@ -4,6 +4,7 @@ import { createElement } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { configureSettings } from "../../src/config";
+import type { ShadingModel } from "../../src/models/lighting";
 import { readRelightReply } from "../../src/network/relight_reply_reader";
 import { CacheUploader } from "../../src/services/cache_upload_service";
 import { resetSessionForTests } from "../../src/state/user_session_controller";
@@ -103,15 +104,8 @@ function toScene(s: LabScene): CompositionScene {
 /** The maps, photo and relit image of a light, as base64, and how the service shades them. */
 export interface LabLight {
   maps: { normal: string; albedo: string; photo: string; relit: string };
-  model: {
-    sh: number[];
-    chroma: number;
-    brightness: number;
-    fill: [number, number, number];
-    knee: number;
-    max: number;
-    floor: number;
-  };
+  /** The shading model as it crosses from the test: plain numbers for the coefficients. */
+  model: Omit<ShadingModel, "sh"> & { sh: number[] };
 }
 type LightValues = { theta: number; phi: number; strength: number };
 
@@ -270,19 +264,7 @@ const lab = {
    * The person under one light shaded by the shader (as at rest and in the export) and by the
    * moving frames' CPU worker, as RGBA pixels at the shading size.
    */
-  async shadeBoth(
-    maps: { normal: string; albedo: string; photo: string; relit: string },
-    model: {
-      sh: number[];
-      chroma: number;
-      brightness: number;
-      fill: [number, number, number];
-      knee: number;
-      max: number;
-      floor: number;
-    },
-    values: { theta: number; phi: number; strength: number },
-  ) {
+  async shadeBoth(maps: LabLight["maps"], model: LabLight["model"], values: LightValues) {
     const layer: LightLayer = {
       maps: {
         normal: fromB64(maps.normal),
