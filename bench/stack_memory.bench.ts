@@ -15,11 +15,11 @@
 //   npm run bench stack_memory     (BENCH_RUNS, default 2; BENCH_BASELINE_REF, default main
 //                                   before each thread loaded only its own networks; "none")
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { exportCommit, ROOT } from "./app_builds";
+import { baselineRef, exportCommit, ROOT } from "./app_builds";
 import { type FigureRow, machineLoad, printFigures } from "./harness";
 import { descendants } from "./process_cpu";
 import { burst, uploadedPhoto } from "./relight_clients";
@@ -201,24 +201,12 @@ async function measure(tree: Tree, photos: Buffer[], round: number): Promise<Rou
   }
 }
 
-function baseline(): string | undefined {
-  const ref = process.env.BENCH_BASELINE_REF ?? DEFAULT_BASELINE;
-  if (ref === "none") return undefined;
-  try {
-    execFileSync("git", ["-C", ROOT, "rev-parse", "--verify", `${ref}^{commit}`], { stdio: "ignore" });
-    return ref;
-  } catch {
-    console.warn(`baseline ${ref} is not a commit here: measuring the working tree alone`);
-    return undefined;
-  }
-}
-
 async function main() {
   console.log("local stack, resident memory (npm run stack without the Auth emulator, shipped settings)");
   console.log(`  machine at start: ${machineLoad()}`);
   const work = mkdtempSync(join(tmpdir(), "norvik-memory-"));
   const trees: Tree[] = [];
-  const ref = baseline();
+  const ref = baselineRef(DEFAULT_BASELINE);
   if (ref) {
     const dir = join(work, "before");
     // The server's dependencies are the working tree's (only the app's fonts were added since).
